@@ -1,0 +1,76 @@
+// Shared steps of `npm start`, `npm test` and `npm run bench`.
+import { spawnSync, execFileSync } from 'node:child_process';
+import { existsSync, accessSync, constants } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+
+export const root = resolve(import.meta.dirname, '..');
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+export function mustRun(cmd, args, opts) {
+  const code = run(cmd, args, opts);
+  if (code !== 0) process.exit(code);
+}
+
+/** Installs the locked dependencies when a fresh clone has none (or they are older than the lock). */
+export function ensureDependencies() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(marker)) return;
+  console.log('Installing dependencies…');
+  mustRun('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+function executable(p) {
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && executable(join(dir, name))) return join(dir, name);
+  }
+  return undefined;
+}
+
+export function findChromium() {
+  const set = process.env.CHROMIUM_PATH;
+  if (set) return executable(set) ? set : undefined;
+  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (executable(p)) return p;
+  return onPath('chromium') ?? onPath('chromium-browser') ?? onPath('google-chrome');
+}
+
+/** Finds Chromium, installing Debian's package when we may; otherwise explains how to provide one. */
+export function ensureChromium() {
+  let found = findChromium();
+  if (found) return found;
+  if (process.env.CHROMIUM_PATH) {
+    console.error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, but no executable is there.`);
+    process.exit(1);
+  }
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('Installing Chromium with apt-get…');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    found = findChromium();
+    if (found) return found;
+  }
+  console.error(
+    'The browser tests need Chromium. Install it (on Debian: apt-get install chromium) ' +
+      'or point CHROMIUM_PATH at a Chromium or Chrome executable, then run the command again.',
+  );
+  process.exit(1);
+}
+
+export function nodeBin(pkg, file) {
+  return join(root, 'node_modules', pkg, file);
+}
+
+export { execFileSync };

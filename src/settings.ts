@@ -1,0 +1,33 @@
+// Every build-time setting, read from VITE_* variables. Empty backend settings mean "no backend":
+// the cloud screens then show their configuration-missing states.
+
+const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
+function read(name: string, fallback: string): string {
+  const v = env[name];
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
+}
+
+export const settings = {
+  /** Supabase API host, e.g. https://xyz.supabase.co. Default: none (cloud features unconfigured). */
+  backendUrl: read('VITE_BACKEND_URL', ''),
+  /** Supabase publishable (anon) client key. Default: none. */
+  backendKey: read('VITE_BACKEND_PUBLISHABLE_KEY', ''),
+  /** The app's web host: update server, native-app download page, legacy edition, e-mail redirects. */
+  appHost: read('VITE_APP_HOST', 'https://app.quorvel.app'),
+  /** The static hosting site: cloud demo page and privacy page. */
+  siteHost: read('VITE_SITE_HOST', 'https://quorvel.app'),
+  /** Update-signing public key (SubjectPublicKeyInfo, base64 DER). Default: none (updates cannot verify). */
+  updatePublicKey: read('VITE_UPDATE_PUBLIC_KEY', ''),
+  /** Display name of the private backup server. */
+  serverName: read('VITE_SERVER_NAME', 'Quorvel Cloud'),
+  /** Confirmation phrase expected by the account-deletion function. */
+  deletionPhrase: read('VITE_DELETION_PHRASE', 'DELETE MY ACCOUNT'),
+  /** Web host of the marketplace for sold-listing searches. */
+  marketplaceHost: read('VITE_MARKETPLACE_HOST', 'www.ebay.com'),
+} as const;
+
+export type Settings = typeof settings;
+
+/** True when both backend settings are given. */
+export const backendConfigured = () => settings.backendUrl !== '' && settings.backendKey !== '';
