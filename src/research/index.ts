@@ -1,0 +1,1 @@
+export { SAVED_SALES_ORDERS, SEARCH_ORDERS, researchQuery, searchUrl, soldSearchUrl, sortSavedSales, type SavedSalesOrder, type SearchOrder } from './links';
