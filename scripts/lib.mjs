@@ -1,6 +1,6 @@
 // Shared steps of `npm start`, `npm test` and `npm run bench`.
 import { spawnSync, execFileSync } from 'node:child_process';
-import { existsSync, accessSync, constants } from 'node:fs';
+import { existsSync, accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 
 export const root = resolve(import.meta.dirname, '..');
@@ -19,7 +19,8 @@ export function mustRun(cmd, args, opts) {
 /** Installs the locked dependencies when a fresh clone has none (or they are older than the lock). */
 export function ensureDependencies() {
   const marker = join(root, 'node_modules', '.package-lock.json');
-  if (existsSync(marker)) return;
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log('Installing dependencies…');
   mustRun('npm', ['ci', '--no-audit', '--no-fund']);
 }

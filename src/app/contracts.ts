@@ -1,0 +1,98 @@
+// What the root screen hands to the screens it places. Kept in one place so every screen agrees.
+import type { Card, Comp, StoredCard } from '../model';
+import type { CollectionStore, PhotoChanges } from '../storage';
+
+export type Page = 'collection' | 'scan' | 'research' | 'insights' | 'backups';
+export type ScanMode = 'add' | 'price' | 'batch';
+export type SortKey = 'recent' | 'value' | 'cost' | 'name';
+
+/** How the root starts the scanner; the Scanner acts on each `id` once. */
+export interface LaunchRequest {
+  id: string;
+  mode: ScanMode;
+  file?: File;
+}
+
+/** The root screen's shared operations. */
+export interface RootActions {
+  store: CollectionStore;
+  /** The load cycle; never fails. */
+  refresh: () => Promise<void>;
+  /** Runs one user action: busy on, error and notice cleared, a failure's message to the error line. */
+  runBusy: (action: () => Promise<void>) => Promise<void>;
+  showPage: (page: Page) => void;
+  launchScan: (mode: ScanMode) => void;
+  haptic: (success?: boolean) => void;
+  setNotice: (text: string) => void;
+}
+
+/** The card detail dialog (renders its own ModalDialog). */
+export interface CardDetailProps {
+  card: StoredCard;
+  busy: boolean;
+  /** The app's error line, shown inside the dialog too. */
+  error: string;
+  position: string;
+  previous?: () => void;
+  next?: () => void;
+  close: () => void;
+  onResearch: () => void;
+  onEdit: () => void;
+  onRecordSale: () => void;
+  onRemoveComp: (comp: Comp) => void;
+  onRemoveCard: () => void;
+}
+
+/** "Record a comparable sale" (renders its own ModalDialog). */
+export interface RecordSaleProps {
+  card: StoredCard;
+  busy: boolean;
+  error: string;
+  close: () => void;
+  /** A new comp (fresh id) to put first in the card's list. */
+  submit: (comp: Comp) => void;
+}
+
+export interface UndoToastProps {
+  player: string;
+  busy: boolean;
+  onUndo: () => void;
+  onDismiss: () => void;
+}
+
+/** The card form's content; the root wraps it in its ModalDialog with the right title. */
+export interface CardFormProps {
+  card: Card;
+  busy: boolean;
+  error: string;
+  submit: (card: Card, photos: PhotoChanges, saveAsDraft: boolean, scanNext: boolean) => void;
+}
+
+/** The research page. */
+export interface SalesResearchProps {
+  cards: StoredCard[];
+  cardId: string;
+  onSelect: (id: string) => void;
+  onRecord: (card: StoredCard) => void;
+  onScan: () => void;
+}
+
+/** The "Backups & data" panel. */
+export interface BackupsPanelProps {
+  actions: RootActions;
+  cards: StoredCard[];
+  busy: boolean;
+  scannerBusy: boolean;
+  loading: boolean;
+  /** Clears the selected card after a wipe. */
+  deselect: () => void;
+  cloudOpen: boolean;
+  openCloud: () => void;
+  closeCloud: () => void;
+}
+
+export interface UpdatePanelProps {
+  healthy: boolean;
+  settings: boolean;
+  blocked: boolean;
+}
