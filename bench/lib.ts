@@ -27,7 +27,7 @@ function freePort(): Promise<number> {
 export async function serve(): Promise<{ url: string; stop: () => void }> {
   if (!process.env.BENCH_NO_BUILD || !existsSync(resolve(root, 'dist/index.html'))) build();
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], { cwd: root, stdio: 'ignore' });
+  const child: ChildProcess = spawn(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], { cwd: root, stdio: 'ignore' });
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 300; i++) {
     try {

@@ -36,7 +36,7 @@ export default async function setup(project: TestProject) {
   const port = await freePort();
   const child = spawn(
     process.execPath,
-    [resolve(root, 'node_modules/vite/bin/vite.js'), 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'],
+    [resolve(root, 'node_modules/vite/bin/vite.js'), 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
     { cwd: root, stdio: 'ignore' },
   );
   const baseURL = `http://127.0.0.1:${port}`;

@@ -41,6 +41,8 @@ export interface CardDetailProps {
   onRecordSale: () => void;
   onRemoveComp: (comp: Comp) => void;
   onRemoveCard: () => void;
+  /** Light feedback when the viewer turns the card over. */
+  haptic?: () => void;
 }
 
 /** "Record a comparable sale" (renders its own ModalDialog). */

@@ -1,1 +1,4 @@
-document.getElementById('app')!.textContent = 'Quorvel Legacy';
+import './styles.css';
+import { start } from './app';
+
+void start();

@@ -49,23 +49,44 @@ export class BackupError extends Error {
   override name = 'BackupError';
 }
 
-const TEXT_FIELDS = ['sport', 'year', 'set', 'number', 'parallel', 'grade', 'location', 'notes', 'purchaseDate', 'estimateDate'] as const;
-const SCAN_DETAILS = [
-  ['team', 120],
-  ['manufacturer', 120],
-  ['ocrFront', 5000],
-  ['ocrBack', 5000],
-] as const;
-const PHOTO = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
+const MAX_AMOUNT = 100_000_000;
+const MAX_SHIPPING = 100_000;
+const PHOTO_HEADS = ['data:image/jpeg;base64,', 'data:image/png;base64,', 'data:image/webp;base64,'];
+// Searching for the first character outside the alphabet is the quickest single pass the engine offers.
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/g;
 
 type Doc = Record<string, unknown>;
 const isObject = (v: unknown): v is Doc => typeof v === 'object' && v !== null;
-const isString = (v: unknown): v is string => typeof v === 'string';
-const inRange = (v: unknown, lo: number, hi: number): v is number => typeof v === 'number' && Number.isFinite(v) && v >= lo && v <= hi;
+const textUpTo = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
+// Comparisons with finite bounds also turn away NaN and the infinities.
+const inRange = (v: unknown, lo: number, hi: number): v is number => typeof v === 'number' && v >= lo && v <= hi;
 const noValue = (v: unknown) => v === undefined || v === null || v === false || v === 0 || v === '';
 const fail = (message: string): never => {
   throw new BackupError(message);
 };
+
+/** "data:image/{jpeg|png|webp};base64," followed by one or more base64 characters up to the end. */
+function photoForm(v: string): boolean {
+  for (const head of PHOTO_HEADS) {
+    if (!v.startsWith(head)) continue;
+    if (v.length === head.length) return false;
+    NOT_BASE64.lastIndex = head.length;
+    return !NOT_BASE64.test(v);
+  }
+  return false;
+}
+
+function suggestions(sf: Doc): ScanFields {
+  const out: ScanFields = {};
+  for (const key of SCAN_FIELD_KEYS) {
+    const entry = sf[key];
+    if (noValue(entry)) continue;
+    const { value, confidence, evidence } = Object(entry) as Partial<FieldSuggestion>;
+    if (!textUpTo(value, 120) || (confidence !== 'strong' && confidence !== 'check') || !textUpTo(evidence, 200)) fail(BACKUP_MESSAGES.scanEvidence);
+    out[key] = { value: value as string, confidence: confidence as FieldSuggestion['confidence'], evidence: evidence as string };
+  }
+  return out;
+}
 
 /**
  * Checks a whole parsed backup document and returns every card normalised, or throws a BackupError
@@ -75,117 +96,138 @@ export function validateBackupWith(doc: unknown, profile: BackupProfile): Backup
   if (!isObject(doc) || doc.format !== BACKUP_FORMAT || doc.version !== BACKUP_VERSION || !Array.isArray(doc.cards) || doc.cards.length > MAX_BACKUP_CARDS) {
     fail(BACKUP_MESSAGES.document);
   }
+  const cards = (doc as Doc).cards as unknown[];
+  const { scanData, maxPhotoLength } = profile;
   const now = today();
-  const dateOk = (d: string) => validDate(d) && d <= now;
+  const dateOk = (d: string) => d <= now && validDate(d);
   const photo = (v: unknown): string => {
     if (noValue(v)) return '';
-    if (!isString(v) || v.length >= profile.maxPhotoLength || !PHOTO.test(v)) fail(BACKUP_MESSAGES.photo);
+    if (typeof v !== 'string' || v.length >= maxPhotoLength || !photoForm(v)) fail(BACKUP_MESSAGES.photo);
     return v as string;
   };
   const seenCards = new Set<string>();
   const out: BackupCard[] = [];
 
-  for (const card of (doc as Doc).cards as unknown[]) {
+  for (let i = 0; i < cards.length; i++) {
+    const c = cards[i];
+    if (!isObject(c)) fail(BACKUP_MESSAGES.card);
+    const { id, player, quantity, cost, estimate } = c as Doc;
     if (
-      !isObject(card) ||
-      !isString(card.id) ||
-      card.id.length > 100 ||
-      seenCards.has(card.id) ||
-      !isString(card.player) ||
-      card.player.trim() === '' ||
-      card.player.length > 120 ||
-      !(Number.isInteger(card.quantity) && inRange(card.quantity, 1, 10_000)) ||
-      !inRange(card.cost, 0, 100_000_000) ||
-      !(card.estimate === null || inRange(card.estimate, 0, 100_000_000))
+      typeof id !== 'string' ||
+      id.length > 100 ||
+      seenCards.has(id) ||
+      !textUpTo(player, 120) ||
+      player.trim() === '' ||
+      !Number.isInteger(quantity) ||
+      !inRange(quantity, 1, 10_000) ||
+      !inRange(cost, 0, MAX_AMOUNT) ||
+      !(estimate === null || inRange(estimate, 0, MAX_AMOUNT))
     ) {
       fail(BACKUP_MESSAGES.card);
     }
-    const c = card as Doc;
-    const record: Doc = { id: c.id, player: c.player, quantity: c.quantity, cost: c.cost, estimate: c.estimate };
+    const card = c as Doc;
+    const record: Doc = { id, player, quantity, cost, estimate };
 
-    if (profile.scanData) {
-      if (c.scanStatus !== undefined && c.scanStatus !== 'draft' && c.scanStatus !== 'reviewed') fail(BACKUP_MESSAGES.scanStatus);
-      if (c.ocrText !== undefined && !(isString(c.ocrText) && c.ocrText.length <= 10_000)) fail(BACKUP_MESSAGES.scanText);
-    }
-    seenCards.add(c.id as string);
-    if (profile.scanData) {
-      for (const [key, max] of SCAN_DETAILS) {
-        const v = c[key];
-        if (v !== undefined && !(isString(v) && v.length <= max)) fail(BACKUP_MESSAGES.scanDetails);
+    if (scanData) {
+      const { scanStatus, ocrText, team, manufacturer, ocrFront, ocrBack, scanFields } = card;
+      if (scanStatus !== undefined && scanStatus !== 'draft' && scanStatus !== 'reviewed') fail(BACKUP_MESSAGES.scanStatus);
+      if (ocrText !== undefined && !textUpTo(ocrText, 10_000)) fail(BACKUP_MESSAGES.scanText);
+      if (
+        (team !== undefined && !textUpTo(team, 120)) ||
+        (manufacturer !== undefined && !textUpTo(manufacturer, 120)) ||
+        (ocrFront !== undefined && !textUpTo(ocrFront, 5000)) ||
+        (ocrBack !== undefined && !textUpTo(ocrBack, 5000))
+      ) {
+        fail(BACKUP_MESSAGES.scanDetails);
       }
-      let scanFields: ScanFields | undefined;
-      if (c.scanFields !== undefined) {
-        const sf = c.scanFields;
-        if (!isObject(sf) || Array.isArray(sf)) fail(BACKUP_MESSAGES.scanSuggestions);
-        scanFields = {};
-        for (const key of SCAN_FIELD_KEYS) {
-          const entry = (sf as Doc)[key];
-          if (noValue(entry)) continue;
-          const { value, confidence, evidence } = Object(entry) as Partial<FieldSuggestion>;
-          if (!(isString(value) && value.length <= 120) || (confidence !== 'strong' && confidence !== 'check') || !(isString(evidence) && evidence.length <= 200)) {
-            fail(BACKUP_MESSAGES.scanEvidence);
-          }
-          scanFields[key] = { value: value as string, confidence: confidence as FieldSuggestion['confidence'], evidence: evidence as string };
-        }
+      if (scanFields !== undefined && (!isObject(scanFields) || Array.isArray(scanFields))) fail(BACKUP_MESSAGES.scanSuggestions);
+      if (scanStatus !== undefined) {
+        record.scanStatus = scanStatus as ScanStatus;
+        record.ocrText = ocrText ?? '';
       }
-      if (c.scanStatus !== undefined) {
-        record.scanStatus = c.scanStatus as ScanStatus;
-        record.ocrText = c.ocrText ?? '';
-      }
-      for (const [key] of SCAN_DETAILS) if (c[key] !== undefined) record[key] = c[key];
-      if (scanFields) record.scanFields = scanFields;
+      if (team !== undefined) record.team = team;
+      if (manufacturer !== undefined) record.manufacturer = manufacturer;
+      if (ocrFront !== undefined) record.ocrFront = ocrFront;
+      if (ocrBack !== undefined) record.ocrBack = ocrBack;
+      if (scanFields !== undefined) record.scanFields = suggestions(scanFields as Doc);
     }
 
-    for (const key of TEXT_FIELDS) {
-      const v = c[key];
-      if (!(isString(v) && v.length <= 2000)) fail(BACKUP_MESSAGES.details);
+    const { sport, year, set, number, parallel, grade, location, notes, purchaseDate, estimateDate } = card;
+    if (
+      !textUpTo(sport, 2000) ||
+      !textUpTo(year, 2000) ||
+      !textUpTo(set, 2000) ||
+      !textUpTo(number, 2000) ||
+      !textUpTo(parallel, 2000) ||
+      !textUpTo(grade, 2000) ||
+      !textUpTo(location, 2000) ||
+      !textUpTo(notes, 2000) ||
+      !textUpTo(purchaseDate, 2000) ||
+      !textUpTo(estimateDate, 2000)
+    ) {
+      fail(BACKUP_MESSAGES.details);
     }
-    for (const key of ['purchaseDate', 'estimateDate'] as const) {
-      const v = c[key] as string;
-      if (v !== '' && !dateOk(v)) fail(BACKUP_MESSAGES.date);
-    }
-    const front = photo(c.front);
-    const back = photo(c.back);
-    for (const key of TEXT_FIELDS) record[key] = c[key];
+    if ((purchaseDate !== '' && !dateOk(purchaseDate as string)) || (estimateDate !== '' && !dateOk(estimateDate as string))) fail(BACKUP_MESSAGES.date);
+    const front = photo(card.front);
+    const back = photo(card.back);
+    record.sport = sport;
+    record.year = year;
+    record.set = set;
+    record.number = number;
+    record.parallel = parallel;
+    record.grade = grade;
+    record.location = location;
+    record.notes = notes;
+    record.purchaseDate = purchaseDate;
+    record.estimateDate = estimateDate;
     record.front = front;
     record.back = back;
 
-    if (!Array.isArray(c.comps) || c.comps.length > MAX_COMPS) fail(BACKUP_MESSAGES.comps);
-    const seenComps = new Set<string>();
-    const comps: Comp[] = [];
-    for (const comp of c.comps as unknown[]) {
-      const url = isObject(comp) ? safeUrl(comp.url) : null;
-      if (
-        !isObject(comp) ||
-        !isString(comp.id) ||
-        seenComps.has(comp.id) ||
-        !inRange(comp.price, 0, 100_000_000) ||
-        !(comp.price > 0) ||
-        !inRange(comp.shipping, 0, 100_000) ||
-        !isString(comp.date) ||
-        !dateOk(comp.date) ||
-        url === null ||
-        !isString(comp.market) ||
-        !(isString(comp.notes) && comp.notes.length <= 1000)
-      ) {
-        fail(BACKUP_MESSAGES.comp);
-      }
-      const k = comp as Doc;
-      seenComps.add(k.id as string);
-      comps.push({
-        id: k.id as string,
-        price: k.price as number,
-        shipping: k.shipping as number,
-        date: k.date as string,
-        url: url as string,
-        market: (k.market as string).slice(0, 100),
-        notes: k.notes as string,
-      });
-    }
+    const list = card.comps;
+    if (!Array.isArray(list) || list.length > MAX_COMPS) fail(BACKUP_MESSAGES.comps);
+    const comps = compsOf(list as unknown[], dateOk);
     record.comps = comps;
+    seenCards.add(id as string);
     out.push(record as unknown as BackupCard);
   }
   return out;
+}
+
+function compsOf(list: unknown[], dateOk: (d: string) => boolean): Comp[] {
+  const comps: Comp[] = [];
+  // Short lists (the usual case) are checked for repeats without building a set.
+  const seen = list.length > 16 ? new Set<string>() : null;
+  for (let j = 0; j < list.length; j++) {
+    const k = list[j];
+    if (!isObject(k)) fail(BACKUP_MESSAGES.comp);
+    const { id, price, shipping, date, url, market, notes } = k as Doc;
+    let ok =
+      typeof id === 'string' &&
+      inRange(price, 0, MAX_AMOUNT) &&
+      price > 0 &&
+      inRange(shipping, 0, MAX_SHIPPING) &&
+      typeof date === 'string' &&
+      dateOk(date) &&
+      typeof market === 'string' &&
+      textUpTo(notes, 1000);
+    if (ok) {
+      if (seen) ok = !seen.has(id as string);
+      else for (let n = 0; ok && n < comps.length; n++) ok = comps[n].id !== id;
+    }
+    const href = ok ? safeUrl(url) : null;
+    if (href === null) fail(BACKUP_MESSAGES.comp);
+    seen?.add(id as string);
+    comps.push({
+      id: id as string,
+      price: price as number,
+      shipping: shipping as number,
+      date: date as string,
+      url: href as string,
+      market: (market as string).slice(0, 100),
+      notes: notes as string,
+    });
+  }
+  return comps;
 }
 
 /** The main app's validator. */

@@ -73,13 +73,26 @@ export function today(at: Date = new Date()): string {
   return `${String(at.getFullYear()).padStart(4, '0')}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())}`;
 }
 
-const DATE_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const DIGITS_AT = [0, 1, 2, 3, 5, 6, 8, 9];
+const digit = (text: string, i: number) => text.charCodeAt(i) - 48;
 
-/** True only for a YYYY-MM-DD text naming a day that exists. */
+/**
+ * True only for a YYYY-MM-DD text naming a day that exists (proleptic Gregorian, as a UTC date reads it).
+ * Plain arithmetic rather than a Date round trip: backups check tens of thousands of dates.
+ */
 export function validDate(value: unknown): value is string {
-  if (typeof value !== 'string' || !DATE_SHAPE.test(value)) return false;
-  const day = new Date(`${value}T00:00:00Z`);
-  return !Number.isNaN(day.getTime()) && day.toISOString().slice(0, 10) === value;
+  if (typeof value !== 'string' || value.length !== 10 || value.charCodeAt(4) !== 45 || value.charCodeAt(7) !== 45) return false;
+  for (const i of DIGITS_AT) {
+    const d = digit(value, i);
+    if (!(d >= 0 && d <= 9)) return false;
+  }
+  const year = digit(value, 0) * 1000 + digit(value, 1) * 100 + digit(value, 2) * 10 + digit(value, 3);
+  const month = digit(value, 5) * 10 + digit(value, 6);
+  const day = digit(value, 8) * 10 + digit(value, 9);
+  if (month < 1 || month > 12 || day < 1) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return day <= (month === 2 && leap ? 29 : MONTH_DAYS[month - 1]);
 }
 
 /** Absolute http(s) links only, in their normalised form; null for anything else. Never throws. */
@@ -93,7 +106,8 @@ export function safeUrl(text: unknown): string | null {
   }
 }
 
-const usd = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2 });
+// A sign only for amounts that stay negative once rounded, so float leftovers like -1e-15 show as $0.00.
+const usd = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2, signDisplay: 'negative' });
 
 /** US-dollar text, or "—" for no amount. */
 export function money(amount: number | null | undefined): string {

@@ -1,0 +1,56 @@
+// What the main page loads before any lazy module: its entry script, the modules it preloads or
+// imports statically, and its stylesheets, gzipped. Lazy chunks (scanner, cloud backup, OCR) are not counted.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { root } from './lib';
+
+const dist = resolve(root, 'dist');
+
+if (!process.env.BENCH_NO_BUILD) {
+  const r = spawnSync(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error('build failed');
+}
+
+const html = readFileSync(resolve(dist, 'index.html'), 'utf8');
+const attr = (tag: string, name: string) => new RegExp(`\\b${name}="([^"]+)"`).exec(tag)?.[1];
+
+const files = new Set<string>();
+for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
+  if (tag.startsWith('<script')) {
+    const src = attr(tag, 'src');
+    if (src && /type="module"/.test(tag)) files.add(src);
+  } else {
+    const rel = attr(tag, 'rel');
+    const href = attr(tag, 'href');
+    if (href && (rel === 'modulepreload' || rel === 'stylesheet')) files.add(href);
+  }
+}
+
+// Follow static imports (not `import(...)`) so nothing the entry needs at start is missed.
+const queue = [...files].filter((f) => f.endsWith('.js'));
+while (queue.length) {
+  const file = queue.pop()!;
+  const code = readFileSync(resolve(dist, '.' + file), 'utf8');
+  for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["'](\.\.?\/[^"']+\.js)["']/g)) {
+    const dir = file.slice(0, file.lastIndexOf('/') + 1);
+    const next = new URL(m[1], `http://x${dir}`).pathname;
+    if (!files.has(next)) {
+      files.add(next);
+      queue.push(next);
+    }
+  }
+}
+
+let total = 0;
+for (const file of [...files].sort()) {
+  const bytes = readFileSync(resolve(dist, '.' + file));
+  const gz = gzipSync(bytes).length;
+  total += gz;
+  console.log(`${file}: ${(bytes.length / 1024).toFixed(1)} KB, gzip ${(gz / 1024).toFixed(1)} KB`);
+}
+const lazy = /supabase|tesseract|Scanner|CloudBackup/i;
+const leaked = [...files].filter((f) => lazy.test(f));
+if (leaked.length) console.log(`lazy modules loaded at start: ${leaked.join(', ')}`);
+console.log(`main-gzip-kb: ${(total / 1024).toFixed(1)}`);

@@ -1,0 +1,222 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { baseURL, openPage } from './browser';
+
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  while (contexts.length) await contexts.pop()!.close();
+});
+
+const day = (offset: number) => {
+  const d = new Date();
+  d.setDate(d.getDate() - offset);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};
+
+// A 1 × 1 PNG and a 1 × 1 JPEG: real photos, so the store and the validator take them as they would a camera's.
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const JPEG =
+  'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+
+const base = { sport: 'Baseball', year: '', set: '', number: '', parallel: '', grade: '', quantity: 1, cost: 0, estimate: null, estimateDate: day(0), purchaseDate: '', location: '', notes: '', comps: [], frontPath: '', backPath: '' };
+const CARDS = [
+  {
+    ...base,
+    id: 'griffey',
+    version: 'v1',
+    player: 'Ken Griffey Jr.',
+    year: '1989',
+    set: 'Upper Deck',
+    number: '1',
+    grade: 'PSA 8',
+    quantity: 2,
+    cost: 100,
+    estimate: 250,
+    location: 'Binder 2',
+    frontPath: PNG,
+    backPath: JPEG,
+    comps: [{ id: 'k1', price: 240, shipping: 6.5, date: day(4), market: 'eBay', url: 'https://www.ebay.com/itm/1', notes: 'Sharp corners' }],
+  },
+  { ...base, id: 'judge', version: 'v1', player: 'Aaron Judge', year: '2017', set: 'Topps', number: '287', cost: 5 },
+  { ...base, id: 'draft-1', version: 'v1', player: 'Unreviewed scan', sport: 'Other', estimateDate: '', scanStatus: 'draft', ocrText: '', notes: 'Scanned photo: a.jpg', frontPath: PNG },
+];
+
+async function seed(page: Page, text: string) {
+  await page.evaluate(
+    (value) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('quorvel-device', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('collection');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction('collection', 'readwrite');
+          tx.objectStore('collection').put(value, 'current');
+          tx.oncomplete = () => (req.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    text,
+  );
+}
+
+/** The device collection as stored, without the store's change markers. */
+async function storedCards(page: Page): Promise<Record<string, unknown>[]> {
+  const text = await page.evaluate(
+    () =>
+      new Promise<unknown>((resolve, reject) => {
+        const req = indexedDB.open('quorvel-device', 1);
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const get = req.result.transaction('collection').objectStore('collection').get('current');
+          get.onsuccess = () => (req.result.close(), resolve(get.result));
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+  if (text === undefined) return [];
+  const doc = typeof text === 'string' ? JSON.parse(text) : text;
+  return doc.cards.map(({ version: _v, ...card }: Record<string, unknown>) => card);
+}
+
+const byId = (cards: Record<string, unknown>[]) => [...cards].sort((a, b) => String(a.id).localeCompare(String(b.id)));
+const withoutVersions = CARDS.map(({ version: _v, ...card }) => card);
+
+/** The site's header rules for every path, with no backend host configured. */
+async function siteHeaders(): Promise<Record<string, string>> {
+  const text = await readFile(resolve(import.meta.dirname, '../public/_headers'), 'utf8');
+  const rules: Record<string, string> = {};
+  for (const line of text.split('\n')) {
+    const rule = /^\s+([A-Za-z-]+):\s*(.+)$/.exec(line);
+    if (rule) rules[rule[1].toLowerCase()] = rule[2].replaceAll(' __BACKEND_ORIGIN__', '');
+  }
+  return rules;
+}
+
+async function openBackups(withHeaders = false) {
+  const opened = await openPage('');
+  contexts.push(opened.context);
+  const { page, context } = opened;
+  if (withHeaders) {
+    const rules = await siteHeaders();
+    await context.route(`${baseURL()}/**`, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, headers: { ...response.headers(), ...rules } });
+    });
+    await page.addInitScript(() => {
+      const w = window as unknown as { violations: string[] };
+      w.violations = [];
+      document.addEventListener('securitypolicyviolation', (e) => w.violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+    });
+  }
+  await page.goto('/');
+  await page.getByRole('button', { name: '⇩ Backups & data' }).waitFor();
+  await seed(page, JSON.stringify({ format: 'qv-device', version: 1, cards: CARDS }));
+  await page.reload();
+  await page.getByRole('button', { name: '⇩ Backups & data' }).click();
+  await page.getByRole('heading', { name: 'Device storage & optional cloud backup' }).waitFor();
+  return opened;
+}
+
+const notice = (page: Page) => page.locator('.notice-line');
+
+/** Waits until no action runs: "Export file" is enabled again. */
+const idle = (page: Page) =>
+  page.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => b.textContent === 'Export file' && !b.disabled));
+
+describe('backups page', () => {
+  it('exports, wipes and imports the collection back whole, photos, sales and drafts included', async () => {
+    const { page, errors } = await openBackups();
+    expect(byId(await storedCards(page))).toEqual(byId(withoutVersions));
+
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export file' }).click()]);
+    expect(download.suggestedFilename()).toBe(`quorvel-${day(0)}.json`);
+    const file = await download.path();
+    const text = await readFile(file, 'utf8');
+    await notice(page).getByText('Backup prepared.').waitFor();
+    const doc = JSON.parse(text);
+    expect(text).toBe(JSON.stringify(doc));
+    expect(doc.cards.map((c: { id: string }) => c.id)).toEqual(['griffey', 'judge', 'draft-1']);
+    expect(doc.cards[0]).toMatchObject({ front: PNG, back: JPEG, comps: CARDS[0].comps });
+    expect(doc.cards[1]).toMatchObject({ front: '', back: '' });
+    expect(doc.cards[2].scanStatus).toBe('draft');
+    for (const c of doc.cards) for (const key of ['frontPath', 'backPath', 'version']) expect(c).not.toHaveProperty(key);
+
+    const questions: string[] = [];
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.getByRole('button', { name: 'Delete this device’s collection' }).click();
+    await notice(page).getByText('Collection deleted from this device. Exported backups are unchanged.').waitFor();
+    expect(await storedCards(page)).toEqual([]);
+
+    await page.getByLabel('Import backup').setInputFiles(file);
+    await notice(page).getByText('3 cards imported on this device.').waitFor();
+    expect(questions).toEqual([
+      'Delete all cards and photos from this device? Export a backup first. This cannot be undone.',
+      'Import 3 cards? Matching IDs update your existing cards.',
+    ]);
+    expect(byId(await storedCards(page))).toEqual(byId(withoutVersions));
+
+    // The same file again is a second, full import: it asks again and replaces each card by its copy.
+    await page.getByLabel('Import backup').setInputFiles(file);
+    await expect.poll(() => questions.length).toBe(3);
+    await idle(page);
+    expect(byId(await storedCards(page))).toEqual(byId(withoutVersions));
+
+    await page.getByRole('button', { name: '▦ Collection' }).click();
+    await page.getByText('Ken Griffey Jr.').first().waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['a card with bad data', '{"format":"quorvel","version":1,"cards":[{"id":"x","player":""}]}', 'A card has invalid or duplicate data. No records were imported.'],
+    ['another kind of file', '{"format":"other","version":1,"cards":[]}', 'This is not a supported Quorvel backup.'],
+    ['text that is not JSON', 'quorvel backup', 'is not valid JSON'],
+  ])('refuses %s with its message and changes nothing', async (_name, body, message) => {
+    const { page } = await openBackups();
+    let asked = false;
+    page.on('dialog', (dialog) => {
+      asked = true;
+      void dialog.dismiss();
+    });
+    await page.getByLabel('Import backup').setInputFiles({ name: 'broken.json', mimeType: 'application/json', buffer: Buffer.from(body) });
+    const alert = page.getByRole('alert');
+    await alert.getByText(message).waitFor();
+    expect(asked).toBe(false);
+    expect(await notice(page).count()).toBe(0);
+    expect(byId(await storedCards(page))).toEqual(byId(withoutVersions));
+  });
+
+  it('declining the import question changes nothing and says nothing', async () => {
+    const { page } = await openBackups();
+    const questions: string[] = [];
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const backup = JSON.stringify({ format: 'quorvel', version: 1, cards: [{ ...withoutVersions[1], frontPath: undefined, backPath: undefined, player: 'Changed', front: '', back: '' }] });
+    await page.getByLabel('Import backup').setInputFiles({ name: 'one.json', mimeType: 'application/json', buffer: Buffer.from(backup) });
+    await expect.poll(() => questions).toEqual(['Import 1 cards? Matching IDs update your existing cards.']);
+    await idle(page);
+    expect(await notice(page).count()).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(byId(await storedCards(page))).toEqual(byId(withoutVersions));
+  });
+
+  it('works under the site’s header rules', async () => {
+    const { page, errors } = await openBackups(true);
+    const rules = await siteHeaders();
+    expect(Object.keys(rules)).toEqual(['x-content-type-options', 'referrer-policy', 'x-frame-options', 'permissions-policy', 'content-security-policy']);
+    page.on('dialog', (dialog) => void dialog.accept());
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export file' }).click()]);
+    await page.getByLabel('Import backup').setInputFiles(await download.path());
+    await notice(page).getByText('3 cards imported on this device.').waitFor();
+    await page.getByRole('button', { name: '▦ Collection' }).click();
+    await page.locator('img').first().waitFor();
+    expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});

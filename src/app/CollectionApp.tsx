@@ -1,0 +1,575 @@
+// The main app's root screen: it owns the loaded collection, the page, the selections and the open
+// dialogs, runs every change through one busy wrapper and reloads the whole collection after it.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { newCardTemplate, summary, type Card, type Comp, type StoredCard } from '../model';
+import { haptic as platformHaptic } from '../platform';
+import { deviceStore, type CollectionStore, type PhotoChanges } from '../storage';
+import { SalesResearch } from '../research';
+import { BackupsPanel } from '../backup';
+import { UpdatePanel } from '../updates';
+import { CardDetail } from './CardDetail';
+import { CardForm } from './CardForm';
+import { RecordSaleDialog } from './RecordSaleDialog';
+import { UndoToast } from './UndoToast';
+import { ModalDialog } from './ModalDialog';
+import { NavIcon } from './NavIcon';
+import { ScanSlot } from './ScanSlot';
+import { cardActions, detailPlace } from './cardActions';
+import { ALL_SPORTS, filterEntries, listEntries, sortEntries } from './collectionList';
+import { DraftsInbox, FilterBar, FilterSheet, InsightFigures, ResearchNote, Roster, SummaryLine } from './CollectionScreen';
+import type { LaunchRequest, Page, RootActions, ScanMode, SortKey } from './contracts';
+
+export const NOTICE_MS = 3500;
+
+interface PageText {
+  page: Page;
+  sidebar: string;
+  tab: string;
+  header: string;
+  title: string;
+  text: string;
+}
+
+export const PAGES: readonly PageText[] = [
+  { page: 'collection', sidebar: '▦ Collection', tab: 'Collection', header: 'Collection', title: 'Your collection, accounted for.', text: 'The cards you love. The numbers that matter.' },
+  { page: 'scan', sidebar: '▣ Scan & review', tab: 'Scan', header: 'Scan & review', title: 'Scan your next card.', text: 'The cards you love. The numbers that matter.' },
+  { page: 'research', sidebar: '⌕ Sales research', tab: 'Research', header: 'Sales research', title: 'Good estimates have receipts.', text: 'The cards you love. The numbers that matter.' },
+  { page: 'insights', sidebar: '↗ Collection insights', tab: 'Insights', header: 'Insights', title: 'Know your numbers.', text: 'The cards you love. The numbers that matter.' },
+  {
+    page: 'backups',
+    sidebar: '⇩ Backups & data',
+    tab: 'Settings',
+    header: 'Settings',
+    title: 'Your cards. Your data.',
+    text: 'Your collection lives on this device. Export a backup to keep a separate copy.',
+  },
+];
+
+const TAB_ORDER: readonly Page[] = ['collection', 'research', 'scan', 'insights', 'backups'];
+const pageText = (page: Page) => PAGES.find((p) => p.page === page) as PageText;
+
+/** The failure's own sentence; a failure without one still shows that something went wrong. */
+export function failureText(error: unknown): string {
+  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return text.trim() === '' ? 'Something went wrong. Please try again.' : text;
+}
+
+/** What keeps the update panel from showing its banner or restarting the app. */
+export interface BlockingState {
+  busy: boolean;
+  scannerBusy: boolean;
+  loading: boolean;
+  page: Page;
+  formOpen: boolean;
+  saleOpen: boolean;
+  detailOpen: boolean;
+  quickAddOpen: boolean;
+  filterOpen: boolean;
+  cloudOpen: boolean;
+  removed: number;
+}
+
+export function isBlocked(s: BlockingState): boolean {
+  return (
+    s.busy ||
+    s.scannerBusy ||
+    s.loading ||
+    s.page === 'scan' ||
+    s.formOpen ||
+    s.saleOpen ||
+    s.detailOpen ||
+    s.quickAddOpen ||
+    s.filterOpen ||
+    (s.cloudOpen && s.page === 'backups') ||
+    s.removed > 0
+  );
+}
+
+interface FormState {
+  card: Card;
+  /** A fresh form for every opening, even on the same card. */
+  key: number;
+}
+
+export interface CollectionAppProps {
+  store?: CollectionStore;
+  /** Defaults to the platform's haptics; tests pass their own. */
+  haptic?: (success?: boolean) => void;
+}
+
+export function CollectionApp({ store: givenStore, haptic: givenHaptic }: CollectionAppProps) {
+  const [store] = useState<CollectionStore>(() => givenStore ?? deviceStore());
+  const haptic = useCallback((success = false) => (givenHaptic ?? platformHaptic)(success), [givenHaptic]);
+
+  const [cards, setCards] = useState<StoredCard[]>([]);
+  const [page, setPage] = useState<Page>('collection');
+  const [ready, setReady] = useState(false);
+  const [healthy, setHealthy] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [scannerBusy, setScannerBusy] = useState(false);
+  const [error, setError] = useState('');
+  // Each notice is its own object, so the same text set twice restarts the timer.
+  const [notice, setNoticeState] = useState<{ text: string } | null>(null);
+  const [search, setSearch] = useState('');
+  const [sport, setSport] = useState<string>(ALL_SPORTS);
+  const [sort, setSortKey] = useState<SortKey>('recent');
+  const [filterOpen, setFilterOpen] = useState(false);
+  const [quickAddOpen, setQuickAddOpen] = useState(false);
+  const [launch, setLaunch] = useState<LaunchRequest | null>(null);
+  const [form, setForm] = useState<FormState | null>(null);
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const [saleCard, setSaleCard] = useState<StoredCard | null>(null);
+  const [researchId, setResearchId] = useState('');
+  const [removed, setRemoved] = useState<Card[]>([]);
+  const [cloudOpen, setCloudOpen] = useState(false);
+
+  const requests = useRef(0);
+  const formKeys = useRef(0);
+
+  const refresh = useCallback(async () => {
+    const request = ++requests.current;
+    setLoading(true);
+    try {
+      const loaded = await store.load();
+      if (request === requests.current) {
+        setCards(loaded);
+        setHealthy(true);
+      }
+    } catch (e) {
+      if (request === requests.current) setError(failureText(e));
+    } finally {
+      if (request === requests.current) setLoading(false);
+    }
+  }, [store]);
+
+  useEffect(() => {
+    let mounted = true;
+    void refresh().then(() => {
+      if (mounted) setReady(true);
+    });
+    return () => {
+      mounted = false;
+      // A load still under way when the screen goes is ignored when it ends.
+      requests.current++;
+    };
+  }, [refresh]);
+
+  const setNotice = useCallback((text: string) => setNoticeState(text === '' ? null : { text }), []);
+
+  useEffect(() => {
+    if (!notice) return;
+    const timer = setTimeout(() => setNoticeState(null), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
+
+  const runBusy = useCallback(async (action: () => Promise<void>) => {
+    setBusy(true);
+    setError('');
+    setNoticeState(null);
+    try {
+      await action();
+    } catch (e) {
+      setError(failureText(e));
+    } finally {
+      setBusy(false);
+    }
+  }, []);
+
+  const showPage = useCallback(
+    (next: Page) => {
+      haptic();
+      setPage(next);
+      window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
+    },
+    [haptic],
+  );
+
+  const launchScan = useCallback(
+    (mode: ScanMode) => {
+      haptic();
+      setQuickAddOpen(false);
+      setPage('scan');
+      setLaunch({ id: crypto.randomUUID(), mode });
+    },
+    [haptic],
+  );
+
+  const root: RootActions = useMemo(
+    () => ({ store, refresh, runBusy, showPage, launchScan, haptic, setNotice }),
+    [store, refresh, runBusy, showPage, launchScan, haptic, setNotice],
+  );
+
+  const openForm = useCallback((card: Card) => setForm({ card, key: ++formKeys.current }), []);
+  const closeForm = useCallback(() => setForm(null), []);
+
+  const actions = useMemo(
+    () =>
+      cardActions(root, {
+        closeForm,
+        select: setSelectedId,
+        setPage,
+        setRemoved,
+        closeSale: () => setSaleCard(null),
+      }),
+    [root, closeForm],
+  );
+
+  // Worked out once per loaded collection: a keystroke in the search only filters.
+  const entries = useMemo(() => listEntries(cards), [cards]);
+  const sorted = useMemo(() => sortEntries(entries, sort), [entries, sort]);
+  const list = useMemo(() => filterEntries(sorted, search, sport), [sorted, search, sport]);
+  const totals = useMemo(() => summary(cards), [cards]);
+  const drafts = useMemo(() => cards.reduce((n, c) => (c.scanStatus === 'draft' ? n + 1 : n), 0), [cards]);
+  const selected = useMemo(() => (selectedId === null ? undefined : cards.find((c) => c.id === selectedId)), [cards, selectedId]);
+
+  const place = useMemo(
+    () =>
+      selected
+        ? detailPlace(
+            list.map((e) => e.card),
+            selected.id,
+            setSelectedId,
+            () => haptic(),
+          )
+        : null,
+    [selected, list, haptic],
+  );
+
+  const openTile = useCallback(
+    (card: StoredCard) => {
+      haptic();
+      setSelectedId(card.id);
+    },
+    [haptic],
+  );
+  const setSort = useCallback(
+    (key: SortKey) => {
+      haptic();
+      setSortKey(key);
+    },
+    [haptic],
+  );
+  const resetFilters = useCallback(() => {
+    setSport(ALL_SPORTS);
+    setSortKey('recent');
+    setSearch('');
+  }, []);
+  const consumeLaunch = useCallback(() => setLaunch(null), []);
+  const review = useCallback((card: Card) => openForm(card), [openForm]);
+  const submitForm = useCallback(
+    (card: Card, photos: PhotoChanges, saveAsDraft: boolean, scanNext: boolean) => void actions.saveFromForm(card, photos, saveAsDraft, scanNext),
+    [actions],
+  );
+
+  const detailOpen = selected !== undefined;
+  const blocked = isBlocked({
+    busy,
+    scannerBusy,
+    loading,
+    page,
+    formOpen: form !== null,
+    saleOpen: saleCard !== null,
+    detailOpen,
+    quickAddOpen,
+    filterOpen,
+    cloudOpen,
+    removed: removed.length,
+  });
+
+  if (!ready) {
+    return (
+      <div className="app-loading" role="status">
+        <p>Loading your collection…</p>
+      </div>
+    );
+  }
+
+  const head = pageText(page);
+  const quickAddShown = form === null && !detailOpen && saleCard === null && !quickAddOpen;
+  const formTitle = form
+    ? form.card.scanStatus === 'draft'
+      ? '3 · Review & confirm card'
+      : form.card.id
+        ? 'Edit card'
+        : 'Add a card'
+    : '';
+
+  const listBody = (
+    <>
+      <FilterBar search={search} setSearch={setSearch} sport={sport} openFilters={() => setFilterOpen(true)} />
+      <Roster entries={list} loading={loading} hasCards={cards.length > 0} onOpen={openTile} onFirstScan={() => launchScan('add')} />
+      <ResearchNote />
+    </>
+  );
+
+  return (
+    <div className="app" data-page={page}>
+      <aside className="sidebar">
+        <a className="brand" href="#">
+          <span className="monogram" aria-hidden="true">
+            QV
+          </span>
+          <span className="brand-words">
+            <span className="brand-name">QUORVEL</span>
+            <span className="brand-line">THE COLLECTOR'S LEDGER</span>
+          </span>
+        </a>
+        <p className="sidebar-label">
+          PERSONAL COLLECTION <span className="sidebar-number">01</span>
+        </p>
+        <nav className="sidebar-nav" aria-label="Pages">
+          {PAGES.map((p) => (
+            <button
+              key={p.page}
+              type="button"
+              className={p.page === page ? 'side-button active' : 'side-button'}
+              aria-current={p.page === page ? 'page' : undefined}
+              disabled={scannerBusy}
+              onClick={() => showPage(p.page)}
+            >
+              {p.sidebar}
+            </button>
+          ))}
+        </nav>
+        <div className="sidebar-foot">
+          <span className="seal" aria-hidden="true">
+            QV
+          </span>
+          <p className="seal-title">Collect with conviction.</p>
+          <p className="seal-lines">
+            Keep the cards you love.
+            <br />
+            Know the numbers behind them.
+          </p>
+          <p className="saved-mark">
+            <span className="saved-dot" aria-hidden="true" /> Saved on this device
+          </p>
+        </div>
+      </aside>
+
+      <header className="narrow-header">
+        <div className="narrow-titles">
+          <p className="narrow-brand">
+            QUORVEL <span className="alpha-badge">ALPHA</span>
+          </p>
+          <p className="narrow-title">{head.header}</p>
+        </div>
+        <button type="button" className="round-button" aria-label="Open settings and backups" onClick={() => showPage('backups')}>
+          <NavIcon page="backups" />
+        </button>
+      </header>
+
+      <div className="main-column">
+        <div className="topbar">
+          <span>THE PERSONAL COLLECTION</span>
+          <span>Device storage · No account needed</span>
+        </div>
+        <main className="content">
+          <p className="alpha-notice">
+            <strong>Early alpha — more testing pending.</strong> Expect rough edges. Export a backup before updating or uninstalling.
+          </p>
+          <UpdatePanel healthy={healthy} settings={page === 'backups'} blocked={blocked} />
+          {error !== '' && (
+            <div className="error-line" role="alert">
+              <span>{error}</span>
+              <button type="button" aria-label="Dismiss error" onClick={() => setError('')}>
+                ×
+              </button>
+            </div>
+          )}
+          {notice && (
+            <p className="notice-line" role="status">
+              {notice.text}
+            </p>
+          )}
+          <div className="page-head">
+            <div>
+              <p className="eyebrow">A COLLECTION WITH A STORY</p>
+              <h1>{head.title}</h1>
+              <p className="page-text">{head.text}</p>
+            </div>
+            <button type="button" className="primary" disabled={busy || scannerBusy || loading} onClick={() => openForm(newCardTemplate())}>
+              ＋ Add a card
+            </button>
+          </div>
+
+          {page === 'collection' && (
+            <>
+              <SummaryLine count={totals.count} onInsights={() => showPage('insights')} />
+              <DraftsInbox drafts={drafts} onOpen={() => showPage('scan')} />
+              {listBody}
+            </>
+          )}
+          {page === 'insights' && (
+            <>
+              <InsightFigures totals={totals} entries={entries.length} />
+              {listBody}
+            </>
+          )}
+          {page === 'scan' && (
+            <ScanSlot launch={launch} consumeLaunch={consumeLaunch} cards={cards} refresh={refresh} review={review} onBusy={setScannerBusy} />
+          )}
+          {page === 'research' && (
+            <SalesResearch
+              key={researchId}
+              cards={cards}
+              cardId={researchId}
+              onSelect={setResearchId}
+              onRecord={(card: StoredCard) => setSaleCard(card)}
+              onScan={() => launchScan('price')}
+            />
+          )}
+          {page === 'backups' && (
+            <BackupsPanel
+              actions={root}
+              cards={cards}
+              busy={busy}
+              scannerBusy={scannerBusy}
+              loading={loading}
+              deselect={() => setSelectedId(null)}
+              cloudOpen={cloudOpen}
+              openCloud={() => setCloudOpen(true)}
+              closeCloud={() => setCloudOpen(false)}
+            />
+          )}
+        </main>
+        <footer className="footer">
+          <p>
+            <strong>QUORVEL </strong>Built for the love of the collection.
+          </p>
+          <p>USD · Recorded market estimates</p>
+        </footer>
+      </div>
+
+      <nav className="tabbar" aria-label="Main navigation">
+        {TAB_ORDER.map((p) => (
+          <button
+            key={p}
+            type="button"
+            className={p === 'scan' ? 'tab tab-scan' : 'tab'}
+            aria-current={p === page ? 'page' : undefined}
+            disabled={scannerBusy}
+            onClick={() => (p === 'scan' ? setQuickAddOpen(true) : showPage(p))}
+          >
+            <NavIcon page={p} />
+            <span className="tab-label">{pageText(p).tab}</span>
+          </button>
+        ))}
+      </nav>
+
+      {quickAddShown && (
+        <button type="button" className="quick-add" aria-label="Quick add or price check" disabled={scannerBusy || busy} onClick={() => setQuickAddOpen(true)}>
+          +
+        </button>
+      )}
+
+      {quickAddOpen && (
+        <ModalDialog title="Add or check a card" close={() => setQuickAddOpen(false)} sheet className="quick-sheet">
+          <div className="quick-actions">
+            <button type="button" className="quick-action quick-action-lead" onClick={() => launchScan('add')}>
+              <strong>Scan to add</strong>
+              <small>Front → back → confirm. Keep scanning as you go.</small>
+            </button>
+            <button type="button" className="quick-action" onClick={() => launchScan('price')}>
+              <strong>Scan for price check</strong>
+              <small>Read card details and check sold listings.</small>
+            </button>
+            <button
+              type="button"
+              className="quick-action"
+              onClick={() => {
+                setQuickAddOpen(false);
+                setPage('scan');
+                setLaunch({ id: crypto.randomUUID(), mode: 'batch' });
+              }}
+            >
+              <strong>Choose a batch of photos</strong>
+            </button>
+            <button
+              type="button"
+              className="quick-action"
+              onClick={() => {
+                setQuickAddOpen(false);
+                showPage('scan');
+              }}
+            >
+              <strong>Review scanned drafts</strong>
+            </button>
+            <button
+              type="button"
+              className="quick-action"
+              onClick={() => {
+                setQuickAddOpen(false);
+                openForm(newCardTemplate());
+              }}
+            >
+              <strong>Enter a card manually</strong>
+            </button>
+          </div>
+        </ModalDialog>
+      )}
+
+      {filterOpen && (
+        <FilterSheet
+          sport={sport}
+          setSport={setSport}
+          sort={sort}
+          setSort={setSort}
+          shown={list.length}
+          close={() => setFilterOpen(false)}
+          reset={resetFilters}
+        />
+      )}
+
+      {selected && place && form === null && saleCard === null && (
+        <CardDetail
+          card={selected}
+          busy={busy}
+          error={error}
+          position={place.position}
+          previous={place.previous}
+          next={place.next}
+          close={() => setSelectedId(null)}
+          onResearch={() => {
+            setResearchId(selected.id);
+            setSelectedId(null);
+            showPage('research');
+          }}
+          onEdit={() => openForm(selected)}
+          onRecordSale={() => setSaleCard(selected)}
+          onRemoveComp={(comp: Comp) => void actions.removeSale(selected, comp.id)}
+          onRemoveCard={() => void actions.removeCard(selected)}
+          haptic={() => haptic()}
+        />
+      )}
+
+      {form && (
+        <ModalDialog title={formTitle} close={closeForm} busy={busy} className="card-form-dialog">
+          <CardForm key={form.key} card={form.card} busy={busy} error={error} submit={submitForm} />
+        </ModalDialog>
+      )}
+
+      {saleCard && (
+        <RecordSaleDialog
+          card={saleCard}
+          busy={busy}
+          error={error}
+          close={() => setSaleCard(null)}
+          submit={(comp: Comp) => void actions.recordSale(saleCard, comp)}
+        />
+      )}
+
+      {removed.length > 0 && (
+        <UndoToast
+          player={removed[removed.length - 1].player}
+          busy={busy}
+          onUndo={() => void actions.undoRemove(removed)}
+          onDismiss={actions.dismissUndo}
+        />
+      )}
+    </div>
+  );
+}
+
+export default CollectionApp;

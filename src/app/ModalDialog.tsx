@@ -1,0 +1,154 @@
+import { useEffect, useId, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+
+export interface ModalDialogProps {
+  title: string;
+  close: () => void;
+  busy?: boolean;
+  sheet?: boolean;
+  className?: string;
+  children?: ReactNode;
+}
+
+const TAB_STOPS = 'button, a[href], input, select, textarea, summary';
+/** How far down the handle must be dragged before the sheet closes. */
+const DRAG_CLOSE_PX = 65;
+
+// Dialogs can stack (a sale dialog over the card detail); only the top one answers keys.
+const openDialogs: object[] = [];
+
+/** Enabled, drawn controls inside `box`, in document order. */
+export function tabStops(box: HTMLElement): HTMLElement[] {
+  return Array.from(box.querySelectorAll<HTMLElement>(TAB_STOPS)).filter(
+    (el) => !el.matches(':disabled') && el.getClientRects().length > 0,
+  );
+}
+
+interface VisibleArea {
+  top: number;
+  height: number;
+}
+
+function readVisibleArea(): VisibleArea {
+  const vv = window.visualViewport;
+  const height = vv && vv.height > 0 ? vv.height : window.innerHeight;
+  return { top: vv ? vv.offsetTop : 0, height };
+}
+
+export function ModalDialog({ title, close, busy = false, sheet = false, className, children }: ModalDialogProps) {
+  const titleId = useId();
+  const boxRef = useRef<HTMLDivElement>(null);
+  // Captured during the first render, before any child can take the focus.
+  const [opener] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
+  const [area, setArea] = useState<VisibleArea>(() => ({ top: 0, height: window.innerHeight }));
+  const latest = useRef({ busy, close });
+  latest.current = { busy, close };
+  const dragStart = useRef<number | null>(null);
+
+  useLayoutEffect(() => {
+    const token = {};
+    openDialogs.push(token);
+    boxRef.current?.focus({ preventScroll: true });
+    const body = document.body;
+    const overflow = body.style.overflow;
+    body.style.overflow = 'hidden';
+
+    const onKey = (event: KeyboardEvent) => {
+      if (openDialogs[openDialogs.length - 1] !== token) return;
+      const box = boxRef.current;
+      if (!box) return;
+      if (event.key === 'Escape') {
+        if (!latest.current.busy) {
+          event.preventDefault();
+          latest.current.close();
+        }
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const stops = tabStops(box);
+      if (stops.length === 0) {
+        event.preventDefault();
+        return;
+      }
+      const active = document.activeElement;
+      const first = stops[0];
+      const last = stops[stops.length - 1];
+      if (event.shiftKey && (active === first || active === box)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (active === last || active === box)) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+
+    return () => {
+      const at = openDialogs.indexOf(token);
+      if (at >= 0) openDialogs.splice(at, 1);
+      document.removeEventListener('keydown', onKey);
+      body.style.overflow = overflow;
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    };
+    // Opening and closing happen once per dialog; the key handler reads the newest props through `latest`.
+  }, []);
+
+  useEffect(() => {
+    const update = () => setArea(readVisibleArea());
+    update();
+    const vv = window.visualViewport;
+    if (!vv) return;
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+    };
+  }, []);
+
+  const onHandleDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    dragStart.current = event.clientY;
+    try {
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      // Capture is a nicety; a synthetic or already-released pointer cannot be captured.
+    }
+  };
+  const onHandleUp = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const start = dragStart.current;
+    dragStart.current = null;
+    if (start !== null && event.clientY - start > DRAG_CLOSE_PX && !latest.current.busy) latest.current.close();
+  };
+  const onHandleCancel = () => {
+    dragStart.current = null;
+  };
+
+  const boxClass = ['modal', sheet ? 'modal-sheet' : 'modal-centred', className].filter(Boolean).join(' ');
+
+  return createPortal(
+    <div className={sheet ? 'modal-shade modal-shade-sheet' : 'modal-shade'} style={{ top: area.top, height: area.height }}>
+      <div ref={boxRef} className={boxClass} role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
+        {sheet && (
+          <div
+            className="modal-handle"
+            aria-hidden="true"
+            data-testid="sheet-handle"
+            onPointerDown={onHandleDown}
+            onPointerUp={onHandleUp}
+            onPointerCancel={onHandleCancel}
+          >
+            <span />
+          </div>
+        )}
+        <div className="modal-head">
+          <h2 id={titleId}>{title}</h2>
+          <button type="button" className="modal-close" aria-label="Close" disabled={busy} onClick={() => close()}>
+            ×
+          </button>
+        </div>
+        <div className="modal-body">{children}</div>
+      </div>
+    </div>,
+    document.body,
+  );
+}

@@ -1,0 +1,73 @@
+import { useState, type FormEvent } from 'react';
+import { today, type Comp } from '../model';
+import type { RecordSaleProps } from './contracts';
+import { ModalDialog } from './ModalDialog';
+import './detail.css';
+import './form.css';
+
+/** "Record a comparable sale": collects one sale; the root checks the link and stores it. */
+export function RecordSaleDialog({ card, busy, error, close, submit }: RecordSaleProps) {
+  // Taken once when the dialog opens.
+  const [day] = useState(today);
+
+  const onSubmit = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    if (busy) return;
+    const data = new FormData(event.currentTarget);
+    const text = (name: string) => String(data.get(name) ?? '');
+    const comp: Comp = {
+      id: crypto.randomUUID(),
+      price: Number(text('price')),
+      shipping: Number(text('shipping')),
+      date: text('date'),
+      market: text('market'),
+      url: text('url'),
+      notes: text('notes'),
+    };
+    submit(comp);
+  };
+
+  return (
+    <ModalDialog title="Record a comparable sale" close={close} busy={busy} className="sale-dialog">
+      <form className="sale-form" onSubmit={onSubmit}>
+        <div className="sale-grid">
+          <label className="field">
+            <span>Sale price (USD)</span>
+            <input name="price" type="number" inputMode="decimal" required min="0.01" step="0.01" />
+          </label>
+          <label className="field">
+            <span>Shipping (USD)</span>
+            <input name="shipping" type="number" inputMode="decimal" required min="0" step="0.01" defaultValue="0" />
+          </label>
+          <label className="field">
+            <span>Sale date</span>
+            <input name="date" type="date" required max={day} defaultValue={day} />
+          </label>
+          <label className="field">
+            <span>Marketplace</span>
+            <input name="market" type="text" required defaultValue="eBay" />
+          </label>
+          <label className="field field-wide">
+            <span>Source link</span>
+            <input name="url" type="url" required inputMode="url" placeholder="https://" />
+          </label>
+          <label className="field field-wide">
+            <span>Matching details / notes</span>
+            <input name="notes" type="text" maxLength={1000} />
+          </label>
+        </div>
+        <p className="muted">Verify the same card, parallel, grade and actual sold price. Record a single-card price, not a lot total.</p>
+        {error && (
+          <p className="form-error" role="alert">
+            {error}
+          </p>
+        )}
+        <button type="submit" className="primary" disabled={busy}>
+          {busy ? 'Saving…' : 'Save comparable'}
+        </button>
+      </form>
+    </ModalDialog>
+  );
+}
+
+export default RecordSaleDialog;

@@ -1,0 +1,157 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ReactElement } from 'react';
+import type { BackupsPanelProps, RootActions } from '../app/contracts';
+import { newCardTemplate } from '../model';
+import { BACKUP_TEXTS } from './actions';
+import { BackupsPanel } from './BackupsPanel';
+import { CLOUD_TEXTS, CloudSlot } from './CloudSlot';
+
+const platform = vi.hoisted(() => ({ native: false }));
+vi.mock('../platform', () => ({
+  isNativePlatform: () => platform.native,
+  cacheFiles: { write: vi.fn(), remove: vi.fn() },
+  shareSheet: { share: vi.fn() },
+  downloadFile: vi.fn(),
+}));
+
+const BACKUP = JSON.stringify({ format: 'quorvel', version: 1, cards: [{ ...newCardTemplate(), id: 'a', player: 'Ken Griffey Jr.', front: '', back: '' }] });
+
+function setup(over: Partial<BackupsPanelProps> = {}) {
+  const errors: string[] = [];
+  const store = { import: vi.fn(async () => {}), clear: vi.fn(async () => {}), resolvePhoto: vi.fn(async (p?: string) => p ?? '') };
+  const actions = {
+    store,
+    refresh: vi.fn(async () => {}),
+    runBusy: vi.fn(async (action: () => Promise<void>) => {
+      try {
+        await action();
+      } catch (e) {
+        errors.push((e as Error).message);
+      }
+    }),
+    showPage: vi.fn(),
+    launchScan: vi.fn(),
+    haptic: vi.fn(),
+    setNotice: vi.fn(),
+  } as unknown as RootActions & { store: typeof store };
+  const props: BackupsPanelProps = {
+    actions,
+    cards: [],
+    busy: false,
+    scannerBusy: false,
+    loading: false,
+    deselect: vi.fn(),
+    cloudOpen: false,
+    openCloud: vi.fn(),
+    closeCloud: vi.fn(),
+    ...over,
+  };
+  render(<BackupsPanel {...props} />);
+  return { props, actions, store, errors };
+}
+
+const chooser = () => screen.getByLabelText('Import backup') as HTMLInputElement;
+const disabled = (name: string) => (screen.getByRole('button', { name }) as HTMLButtonElement).disabled;
+
+beforeEach(() => {
+  platform.native = false;
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('BackupsPanel', () => {
+  it('imports the same file twice in a row, resetting the chooser each time', async () => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const { store, actions, errors } = setup();
+    const file = new File([BACKUP], 'quorvel-2026-03-09.json', { type: 'application/json' });
+    // jsdom keeps no path for a chosen file, so stand in for the browser's value.
+    let value = '';
+    Object.defineProperty(chooser(), 'value', { configurable: true, get: () => value, set: (v: string) => (value = v) });
+    for (let i = 0; i < 2; i++) {
+      value = 'C:\\fakepath\\quorvel-2026-03-09.json';
+      await act(async () => {
+        fireEvent.change(chooser(), { target: { files: [file] } });
+      });
+      expect(value).toBe('');
+    }
+    expect(errors).toEqual([]);
+    expect(confirm).toHaveBeenCalledWith('Import 1 cards? Matching IDs update your existing cards.');
+    expect(store.import).toHaveBeenCalledTimes(2);
+    expect(actions.setNotice).toHaveBeenLastCalledWith('1 cards imported on this device.');
+  });
+
+  it('wipes only after a yes', async () => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    const { store, props, actions } = setup();
+    const wipe = screen.getByRole('button', { name: 'Delete this device’s collection' });
+    await act(async () => fireEvent.click(wipe));
+    expect(confirm).toHaveBeenCalledWith(BACKUP_TEXTS.wipeQuestion);
+    expect(actions.runBusy).not.toHaveBeenCalled();
+    await act(async () => fireEvent.click(wipe));
+    expect(store.clear).toHaveBeenCalledOnce();
+    expect(props.deselect).toHaveBeenCalledOnce();
+    expect(actions.setNotice).toHaveBeenCalledWith(BACKUP_TEXTS.wiped);
+  });
+
+  it.each([
+    [{ busy: true }, true, true],
+    [{ scannerBusy: true }, false, true],
+    [{ loading: true }, false, true],
+    [{}, false, false],
+  ])('with %o: export/import disabled %s, wipe disabled %s', (flags, transfer, wipe) => {
+    setup(flags);
+    expect(disabled('Export file')).toBe(transfer);
+    expect(chooser().disabled).toBe(transfer);
+    expect(disabled('Delete this device’s collection')).toBe(wipe);
+  });
+
+  it.each([
+    [false, '/legacy/', 'This web demo stores cards and photos in this browser.'],
+    [true, 'https://app.quorvel.app/legacy/', 'The iPhone app stores cards and photos in its private files'],
+  ])('links and storage note when native is %s', (native, legacy, note) => {
+    platform.native = native;
+    setup();
+    const link = (name: string) => screen.getByRole('link', { name });
+    expect(link('Open the original browser collection to export a backup ↗').getAttribute('href')).toBe(legacy);
+    expect(link('Export a collection from the earlier cloud demo ↗').getAttribute('href')).toBe('https://quorvel.app/cloud-demo/');
+    expect(link('Privacy and data policy ↗').getAttribute('href')).toBe('https://quorvel.app/privacy.html');
+    for (const a of screen.getAllByRole('link')) {
+      expect(a.getAttribute('target')).toBe('_blank');
+      expect(a.getAttribute('rel')).toBe('noopener noreferrer');
+    }
+    expect(screen.getByText(new RegExp(`^${note}`))).toBeTruthy();
+    expect(chooser().accept).toBe('.json,application/json');
+  });
+
+  it('opens the cloud slot from its button', () => {
+    const { props } = setup();
+    fireEvent.click(screen.getByRole('button', { name: 'Set up / open cloud backup' }));
+    expect(props.openCloud).toHaveBeenCalledOnce();
+  });
+});
+
+describe('CloudSlot', () => {
+  it('says it is opening, then shows the panel', async () => {
+    let done!: (m: { default: () => ReactElement }) => void;
+    const load = () => new Promise<{ default: () => ReactElement }>((ok) => (done = ok));
+    render(<CloudSlot refresh={async () => {}} close={() => {}} load={load} />);
+    expect(screen.getByRole('status').textContent).toBe(CLOUD_TEXTS.loading);
+    await act(async () => done({ default: () => <p>cloud panel</p> }));
+    expect(screen.getByText('cloud panel')).toBeTruthy();
+  });
+
+  it('reports a failed load and can try again or close', async () => {
+    const load = vi.fn().mockRejectedValueOnce(new Error('Failed to fetch dynamically imported module')).mockResolvedValueOnce({ default: () => <p>cloud panel</p> });
+    const close = vi.fn();
+    render(<CloudSlot refresh={async () => {}} close={close} load={load} />);
+    expect((await screen.findByRole('alert')).textContent).toBe(CLOUD_TEXTS.failed);
+    fireEvent.click(screen.getByRole('button', { name: 'Close cloud backup' }));
+    expect(close).toHaveBeenCalledOnce();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Try again' })));
+    expect(screen.getByText('cloud panel')).toBeTruthy();
+  });
+});

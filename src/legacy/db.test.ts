@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { openDb, readCards, writeCards, STORAGE_FULL } from './db';
+import type { LegacyCard } from './model';
+
+const one = { id: 'a', player: 'A' } as LegacyCard;
+
+describe('the legacy database', () => {
+  it('starts empty, then keeps the whole array under one entry', async () => {
+    const factory = new IDBFactory();
+    const db = await openDb(factory);
+    expect([...db.objectStoreNames]).toEqual(['collections']);
+    expect(await readCards(db)).toEqual([]);
+    await writeCards(db, [one]);
+    db.close();
+    const again = await openDb(factory);
+    expect(await readCards(again)).toEqual([one]);
+  });
+
+  it('fails with the browser’s error when the database cannot be opened', async () => {
+    const factory = { open: () => { throw new DOMException('The operation is insecure.', 'SecurityError'); } } as unknown as IDBFactory;
+    await expect(openDb(factory)).rejects.toThrow('The operation is insecure.');
+    await expect(openDb(undefined)).rejects.toThrow('Browser storage is unavailable.');
+  });
+
+  // A transaction that ends without completing, as a full disk makes it.
+  const ending = (kind: 'abort' | 'error', error: DOMException | null) =>
+    ({
+      transaction() {
+        const tx = { error, objectStore: () => ({ put() {} }) } as unknown as { onabort: () => void; onerror: (e: unknown) => void };
+        queueMicrotask(() => (kind === 'abort' ? tx.onabort() : tx.onerror({ target: { error } })));
+        return tx;
+      },
+    }) as unknown as IDBDatabase;
+
+  it.each([
+    ['abort', null, STORAGE_FULL],
+    ['abort', new DOMException('Quota exceeded.', 'QuotaExceededError'), 'Quota exceeded.'],
+    ['error', new DOMException('Constraint failed.', 'ConstraintError'), 'Constraint failed.'],
+  ] as const)('a write that ends in %s with %o fails with %j', async (kind, error, message) => {
+    await expect(writeCards(ending(kind, error), [one])).rejects.toThrow(message);
+  });
+});

@@ -1,0 +1,79 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const calls: [string, unknown][] = [];
+vi.mock('@capacitor/filesystem', () => {
+  const record = (name: string, answer: unknown = undefined) => async (options: unknown) => {
+    calls.push([name, options]);
+    return answer;
+  };
+  return {
+    Directory: { LibraryNoCloud: 'LIBRARY_NO_CLOUD', Cache: 'CACHE' },
+    Encoding: { UTF8: 'utf8' },
+    Filesystem: {
+      mkdir: record('mkdir'),
+      readdir: record('readdir', { files: [{ name: 'a.json', type: 'file' }, { name: 'b', type: 'directory' }] }),
+      readFile: record('readFile', { data: 'text' }),
+      writeFile: record('writeFile', { uri: 'x' }),
+      rename: record('rename'),
+      deleteFile: record('deleteFile'),
+    },
+  };
+});
+
+const { capacitorFileSystem, memoryFileSystem } = await import('./files');
+
+describe('the phone file system', () => {
+  beforeEach(() => {
+    calls.length = 0;
+  });
+
+  it('works in the no-cloud library folder with UTF-8 text and creates parents', async () => {
+    const fs = capacitorFileSystem();
+    await fs.mkdir('Quorvel');
+    expect(await fs.readdir('Quorvel')).toEqual(['a.json', 'b']);
+    expect(await fs.readFile('Quorvel/a.json')).toBe('text');
+    await fs.writeFile('Quorvel/a.json', 'new');
+    await fs.rename('Quorvel/a.pending', 'Quorvel/a.json');
+    await fs.deleteFile('Quorvel/a.json');
+    const d = 'LIBRARY_NO_CLOUD';
+    expect(calls).toEqual([
+      ['mkdir', { path: 'Quorvel', directory: d, recursive: true }],
+      ['readdir', { path: 'Quorvel', directory: d }],
+      ['readFile', { path: 'Quorvel/a.json', directory: d, encoding: 'utf8' }],
+      ['writeFile', { path: 'Quorvel/a.json', directory: d, data: 'new', encoding: 'utf8' }],
+      ['rename', { from: 'Quorvel/a.pending', to: 'Quorvel/a.json', directory: d }],
+      ['deleteFile', { path: 'Quorvel/a.json', directory: d }],
+    ]);
+  });
+});
+
+describe('the in-memory file system', () => {
+  it('behaves like the phone: parents on mkdir, an existing folder refused, missing files refused', async () => {
+    const fs = memoryFileSystem();
+    await fs.mkdir('a/b');
+    await expect(fs.mkdir('a/b')).rejects.toThrow('Directory exists');
+    await fs.writeFile('a/b/x.json', 'one');
+    await fs.rename('a/b/x.json', 'a/b/y.json');
+    expect(await fs.readdir('a/b')).toEqual(['y.json']);
+    expect(await fs.readdir('a')).toEqual(['b']);
+    await expect(fs.readFile('a/b/x.json')).rejects.toThrow();
+    await expect(fs.writeFile('nowhere/x.json', 'one')).rejects.toThrow();
+    await fs.deleteFile('a/b/y.json');
+    await expect(fs.deleteFile('a/b/y.json')).rejects.toThrow();
+    await expect(fs.readdir('missing')).rejects.toThrow();
+  });
+
+  it('fails the next calls of an operation as often as asked, then works again', async () => {
+    const fs = memoryFileSystem();
+    await fs.mkdir('d');
+    fs.fail('writeFile', { times: 2, error: new Error('full'), partial: 3 });
+    await expect(fs.writeFile('d/a', 'abcdef')).rejects.toThrow('full');
+    expect(fs.files.get('d/a')).toBe('abc');
+    await expect(fs.writeFile('d/a', 'abcdef')).rejects.toThrow('full');
+    await fs.writeFile('d/a', 'abcdef');
+    expect(await fs.readFile('d/a')).toBe('abcdef');
+    fs.fail('readFile');
+    await expect(fs.readFile('d/a')).rejects.toThrow();
+    expect(await fs.readFile('d/a')).toBe('abcdef');
+  });
+});

@@ -1,0 +1,62 @@
+// The phone back end: rotating collection files. A new file becomes a collection file only by a rename,
+// so until then the last good file stays the newest; older files go only after the new one is in place.
+import type { FileSystem } from '../platform';
+import { CollectionMemo } from './memo';
+import { STORE_MESSAGES, StoreError } from './messages';
+import { newId, type Transact, type TransactionOp } from './store';
+
+export const COLLECTION_FOLDER = 'Quorvel';
+const PREFIX = 'collection-';
+const COLLECTION_FILE = /^collection-[0-9]+-[A-Za-z0-9_-]+\.json$/;
+
+export const isCollectionFile = (name: string): boolean => COLLECTION_FILE.test(name);
+
+export interface FileTransactOptions {
+  folder?: string;
+  /** Milliseconds since the Unix epoch. */
+  now?: () => number;
+  uuid?: () => string;
+}
+
+/** The number between the first and second hyphen; exact for any length of digits. */
+const sequenceOf = (name: string): bigint => BigInt(name.split('-')[1]);
+
+/** A `transact` over collection files in one folder of the given file system. */
+export function fileTransact(fs: FileSystem, { folder = COLLECTION_FOLDER, now = Date.now, uuid = newId }: FileTransactOptions = {}): Transact {
+  const path = (name: string) => `${folder}/${name}`;
+  const memo = new CollectionMemo();
+  return async <T>(op: TransactionOp<T>): Promise<T> => {
+    let listing: string[] | undefined;
+    try {
+      await fs.mkdir(folder);
+    } catch {
+      // Most often the folder exists already; a listing that fails too is the real fault.
+      listing = await fs.readdir(folder);
+    }
+    listing ??= await fs.readdir(folder);
+    const collections = listing.filter(isCollectionFile).sort().reverse();
+    const newest = collections[0];
+    const stored = newest === undefined ? undefined : await fs.readFile(path(newest));
+    let cards: Parameters<TransactionOp<T>>[0];
+    try {
+      cards = memo.decode(stored);
+    } catch {
+      throw new StoreError(STORE_MESSAGES.unreadableFiles);
+    }
+    const answer = op(cards);
+    if (answer.write === false) return answer.result;
+    const encoded = memo.encode(answer.cards);
+
+    const last = newest === undefined ? 0n : sequenceOf(newest);
+    const clock = BigInt(Math.floor(now()));
+    const sequence = clock > last ? clock : last + 1n;
+    const base = `${PREFIX}${String(sequence).padStart(16, '0')}-${uuid()}`;
+    await fs.writeFile(path(`${base}.pending`), encoded.text);
+    await fs.rename(path(`${base}.pending`), path(`${base}.json`));
+    memo.commit(encoded);
+
+    // The new file was not in the listing, so it is never among these.
+    await Promise.allSettled(listing.filter((name) => name.startsWith(PREFIX)).map((name) => fs.deleteFile(path(name))));
+    return answer.result;
+  };
+}

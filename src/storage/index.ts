@@ -1,0 +1,26 @@
+// Device storage: the collection store and its two back ends.
+export { COLLECTION_FORMAT, COLLECTION_VERSION, MAX_COLLECTION_BYTES, decodeCollection, encodeCollection, utf8Length } from './codec';
+export {
+  COLLECTION_KEY,
+  COLLECTION_STORE,
+  DATABASE_NAME,
+  DATABASE_VERSION,
+  databaseTransact,
+  openCollectionDatabase,
+  openDatabaseWith,
+  transactOver,
+  type CollectionDatabase,
+} from './database';
+export { deviceStore } from './device';
+export { COLLECTION_FOLDER, fileTransact, isCollectionFile, type FileTransactOptions } from './files';
+export { STORE_MESSAGES, StoreError } from './messages';
+export { MAX_PHOTO_BYTES, PHOTO_TYPES, readPhoto, resolvePhoto, type PhotoChange, type PhotoChanges } from './photos';
+export {
+  checkCardLimits,
+  createCollectionStore,
+  memoryTransact,
+  type CollectionStore,
+  type Transact,
+  type TransactionAnswer,
+  type TransactionOp,
+} from './store';

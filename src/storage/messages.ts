@@ -1,0 +1,26 @@
+// The store's sentences for the user. Callers show them unchanged.
+
+export const STORE_MESSAGES = {
+  photo: 'Photos must be JPEG, PNG or WebP, up to 10 MB.',
+  unreadablePhoto: 'Could not read this photo.',
+  tooLarge: 'This demo supports up to 100 MB per collection, including photos. Remove or resize photos and try again.',
+  unsupported: 'Unsupported local collection format.',
+  blocked: 'Close other Quorvel windows and retry.',
+  saveFailed: 'Local save failed. Your previous collection is unchanged.',
+  unreadableFiles:
+    'The saved collection could not be read. Your files were preserved. Restore an exported backup or contact support before continuing.',
+  changed: 'This card was changed in another window. Reload and try again.',
+  gone: 'This card is no longer in your collection.',
+  player: 'Enter a player or card name.',
+  playerLength: 'The player or card name can be at most 120 characters.',
+  quantity: 'Quantity must be a whole number from 1 to 10000.',
+  cost: 'Cost must be an amount from 0 to 100,000,000.',
+  estimate: 'The estimate must be empty or an amount from 0 to 100,000,000.',
+  purchaseDate: 'The purchase date must be a valid date, not after today.',
+  estimateDate: 'The estimate date must be a valid date, not after today.',
+} as const;
+
+/** A failure of the store, carrying one sentence for the user. */
+export class StoreError extends Error {
+  override name = 'StoreError';
+}

@@ -1,0 +1,381 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { newCardTemplate, today, validateBackup, type BackupCard, type Card, type StoredCard } from '../model';
+import { memoryFileSystem } from '../platform';
+import {
+  COLLECTION_KEY,
+  COLLECTION_STORE,
+  MAX_PHOTO_BYTES,
+  STORE_MESSAGES,
+  createCollectionStore,
+  fileTransact,
+  memoryTransact,
+  openDatabaseWith,
+  transactOver,
+  type CollectionDatabase,
+  type Transact,
+} from '.';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+const PNG_URL = 'data:image/png;base64,' + Buffer.from(PNG_BYTES).toString('base64');
+
+const card = (over: Partial<Card> = {}): Card => ({ ...newCardTemplate(), player: 'Ken Griffey Jr.', ...over });
+const photo = (type = 'image/png', bytes: Uint8Array = PNG_BYTES) => new Blob([bytes as BlobPart], { type });
+const days = (n: number) => {
+  const d = new Date();
+  d.setDate(d.getDate() + n);
+  return today(d);
+};
+
+interface BackEnd {
+  transact: Transact;
+  /** Whatever the back end holds, to show that nothing was written. */
+  stored(): Promise<unknown>;
+}
+
+function databaseBackEnd(): BackEnd & { db: () => Promise<CollectionDatabase> } {
+  const factory = new IDBFactory();
+  let opened: Promise<CollectionDatabase> | undefined;
+  const db = () => (opened ??= openDatabaseWith(factory));
+  return { transact: transactOver(db), db, stored: async () => (await db()).get(COLLECTION_STORE, COLLECTION_KEY) };
+}
+
+const backEnds: Record<string, () => BackEnd> = {
+  database: databaseBackEnd,
+  files: () => {
+    const fs = memoryFileSystem();
+    return { transact: fileTransact(fs), stored: async () => [...fs.files.entries()] };
+  },
+  memory: () => {
+    let writes = 0;
+    const inner = memoryTransact();
+    return {
+      transact: (op) => inner((cards) => {
+        const answer = op(cards);
+        if (answer.write !== false) writes += 1;
+        return answer;
+      }),
+      stored: async () => writes,
+    };
+  },
+};
+
+describe.each(Object.keys(backEnds))('the store over the %s back end', (name) => {
+  const setup = () => {
+    const backEnd = backEnds[name]();
+    return { ...backEnd, store: createCollectionStore(backEnd.transact) };
+  };
+
+  it('gives the empty list on a fresh device and writes nothing', async () => {
+    const { store, stored } = setup();
+    const before = await stored();
+    expect(await store.load()).toEqual([]);
+    expect(await stored()).toEqual(before);
+  });
+
+  it('gives a new card an id and a version, lists new cards first and keeps an updated card in its place', async () => {
+    const { store } = setup();
+    const first = await store.save(card({ player: 'First' }));
+    const second = await store.save(card({ player: 'Second' }));
+    expect(first).toMatch(UUID);
+    let cards = await store.load();
+    expect(cards.map((c) => c.player)).toEqual(['Second', 'First']);
+    expect(cards[1]).toMatchObject({ id: first, frontPath: '', backPath: '' });
+    expect(cards[1].version).toMatch(UUID);
+
+    const [, old] = cards;
+    expect(await store.save({ ...old, notes: 'Centered' })).toBe(first);
+    cards = await store.load();
+    expect(cards.map((c) => [c.player, c.notes])).toEqual([
+      ['Second', ''],
+      ['First', 'Centered'],
+    ]);
+    expect(cards[1].version).not.toBe(old.version);
+    expect(cards[0].id).toBe(second);
+  });
+
+  it('stores a card that brings its own id under that id', async () => {
+    const { store } = setup();
+    expect(await store.save(card({ id: 'draft-1', scanStatus: 'draft' }))).toBe('draft-1');
+    expect((await store.load()).map((c) => c.id)).toEqual(['draft-1']);
+  });
+
+  it('refuses a save or remove from a stale copy and stores nothing', async () => {
+    const { store } = setup();
+    await store.save(card());
+    const [loaded] = await store.load();
+    await store.save({ ...loaded, notes: 'changed in the other window' });
+    const before = await store.load();
+
+    await expect(store.save({ ...loaded, notes: 'mine' })).rejects.toThrow(STORE_MESSAGES.changed);
+    await expect(store.remove(loaded)).rejects.toThrow(STORE_MESSAGES.changed);
+    expect(await store.load()).toEqual(before);
+  });
+
+  it('refuses to update a card that is no longer stored, and removes a gone card quietly', async () => {
+    const { store } = setup();
+    await store.save(card());
+    const [loaded] = await store.load();
+    await store.remove(loaded);
+    await expect(store.save({ ...loaded, notes: 'late edit' })).rejects.toThrow(STORE_MESSAGES.gone);
+    await expect(store.remove(loaded)).resolves.toBeUndefined();
+    expect(await store.load()).toEqual([]);
+  });
+
+  it('brings a removed card back under its id, with its photos and sales, when saved again without version', async () => {
+    const { store } = setup();
+    const sale = { id: 'c1', price: 20, shipping: 4, date: today(), market: 'eBay', url: 'https://www.ebay.com/itm/1', notes: '' };
+    await store.saveCard(card({ player: 'Kept', comps: [sale] }));
+    const id = await store.saveCard(card({ comps: [sale] }), { front: photo() });
+    const removed = (await store.load()).find((c) => c.id === id)!;
+    await store.remove(removed);
+    expect((await store.load()).map((c) => c.player)).toEqual(['Kept']);
+
+    const { version: _gone, ...copy } = removed;
+    expect(await store.saveCard(copy)).toBe(id);
+    const [back] = await store.load();
+    expect(back).toMatchObject({ id, frontPath: PNG_URL, comps: [sale] });
+  });
+
+  it('keeps both cards when a card without version meets a different card under the same id', async () => {
+    const { store } = setup();
+    await store.save(card({ id: 'x', player: 'Imported' }));
+    const again = await store.save(card({ id: 'x', player: 'Imported' }));
+    expect(again).toBe('x');
+    expect(await store.load()).toHaveLength(1);
+
+    const other = await store.save(card({ id: 'x', player: 'Undone' }));
+    expect(other).not.toBe('x');
+    expect((await store.load()).map((c) => [c.id, c.player])).toEqual([
+      [other, 'Undone'],
+      ['x', 'Imported'],
+    ]);
+  });
+
+  it('imports by id: replaces matches whole in place, adds the others first in file order, leaves the rest', async () => {
+    const { store } = setup();
+    await store.save(card({ id: 'a', player: 'Stays' }));
+    await store.save(card({ id: 'b', player: 'Old B', team: 'Mariners', location: 'Binder' }));
+    await store.save(card({ id: 'c', player: 'Also stays' }));
+    const before = await store.load();
+    const file = {
+      format: 'quorvel',
+      version: 1,
+      cards: [
+        { ...card({ id: 'n1', player: 'New 1' }), front: PNG_URL, back: '' },
+        { ...card({ id: 'b', player: 'New B' }), back: PNG_URL },
+        { ...card({ id: 'n2', player: 'New 2' }) },
+      ],
+    };
+    await store.import(validateBackup(file));
+    const after = await store.load();
+    expect(after.map((c) => c.id)).toEqual(['n1', 'n2', 'c', 'b', 'a']);
+    const b = after.find((c) => c.id === 'b')!;
+    expect(b).toMatchObject({ player: 'New B', location: '', frontPath: '', backPath: PNG_URL });
+    expect(b).not.toHaveProperty('team');
+    expect(b).not.toHaveProperty('back');
+    expect(after[0]).toMatchObject({ frontPath: PNG_URL, backPath: '' });
+    const versions = new Set(after.map((c) => c.version));
+    expect(versions.size).toBe(5);
+    expect(b.version).not.toBe(before.find((c) => c.id === 'b')!.version);
+    expect(after.find((c) => c.id === 'a')).toEqual(before.find((c) => c.id === 'a'));
+  });
+
+  it('clears the collection', async () => {
+    const { store } = setup();
+    await store.save(card());
+    await store.clear();
+    expect(await store.load()).toEqual([]);
+  });
+
+  it('runs transactions one at a time in call order', async () => {
+    const { store } = setup();
+    const ids = await Promise.all(Array.from({ length: 12 }, (_, i) => store.save(card({ player: `Card ${i}` }))));
+    const [last] = await store.load();
+    const calls = [store.save({ ...last, notes: 'one' }), store.remove(last), store.load()];
+    await expect(calls[0]).resolves.toBe(last.id);
+    await expect(calls[1]).rejects.toThrow(STORE_MESSAGES.changed);
+    const seen = (await calls[2]) as StoredCard[];
+    expect(seen.map((c) => c.player)).toEqual(Array.from({ length: 12 }, (_, i) => `Card ${11 - i}`));
+    expect(seen.map((c) => c.id)).toEqual([...ids].reverse());
+    expect(seen[0].notes).toBe('one');
+  });
+});
+
+describe('card limits on save', () => {
+  const cases: [string, Partial<Card>, string][] = [
+    ['an empty player', { player: '' }, STORE_MESSAGES.player],
+    ['a player of spaces', { player: '   ' }, STORE_MESSAGES.player],
+    ['a player of 121 characters', { player: 'x'.repeat(121) }, STORE_MESSAGES.playerLength],
+    ['quantity 0', { quantity: 0 }, STORE_MESSAGES.quantity],
+    ['quantity 2.5', { quantity: 2.5 }, STORE_MESSAGES.quantity],
+    ['quantity 10001', { quantity: 10_001 }, STORE_MESSAGES.quantity],
+    ['a negative cost', { cost: -0.01 }, STORE_MESSAGES.cost],
+    ['a cost that is not a number', { cost: Number.NaN }, STORE_MESSAGES.cost],
+    ['a cost above 100000000', { cost: 100_000_000.01 }, STORE_MESSAGES.cost],
+    ['an infinite estimate', { estimate: Number.POSITIVE_INFINITY }, STORE_MESSAGES.estimate],
+    ['a negative estimate', { estimate: -1 }, STORE_MESSAGES.estimate],
+    ['a purchase date that does not exist', { purchaseDate: '2023-02-29' }, STORE_MESSAGES.purchaseDate],
+    ['a purchase date tomorrow', { purchaseDate: days(1) }, STORE_MESSAGES.purchaseDate],
+    ['an estimate date tomorrow', { estimateDate: days(1) }, STORE_MESSAGES.estimateDate],
+  ];
+
+  it.each(cases)('refuses %s and stores nothing', async (_, over, message) => {
+    const store = createCollectionStore(memoryTransact());
+    await expect(store.saveCard(card(over))).rejects.toThrow(message);
+    await expect(store.save(card(over))).rejects.toThrow(message);
+    expect(await store.load()).toEqual([]);
+  });
+
+  it('accepts the limits themselves', async () => {
+    const store = createCollectionStore(memoryTransact());
+    const edge = card({ player: 'x'.repeat(120), quantity: 10_000, cost: 100_000_000, estimate: 0, purchaseDate: today(), estimateDate: '' });
+    await store.save(edge);
+    await store.save(card({ estimate: 100_000_000, quantity: 1, cost: 0 }));
+    expect(await store.load()).toHaveLength(2);
+  });
+});
+
+describe('photos of saveCard', () => {
+  const setup = () => {
+    const backEnd = databaseBackEnd();
+    return { ...backEnd, store: createCollectionStore(backEnd.transact) };
+  };
+
+  it('accepts a photo of exactly 10485760 bytes and stores it as a data URL of its type', async () => {
+    const { store } = setup();
+    const big = new Uint8Array(MAX_PHOTO_BYTES).fill(7);
+    const id = await store.saveCard(card(), { front: photo('image/webp', big), back: photo('image/jpeg') });
+    const [saved] = await store.load();
+    expect(saved.id).toBe(id);
+    expect(saved.frontPath).toBe('data:image/webp;base64,' + Buffer.from(big).toString('base64'));
+    expect(saved.backPath).toBe('data:image/jpeg;base64,' + Buffer.from(PNG_BYTES).toString('base64'));
+  });
+
+  const refused: [string, { front?: Blob; back?: Blob }][] = [
+    ['one byte over 10 MB on the back', { front: photo(), back: photo('image/png', new Uint8Array(MAX_PHOTO_BYTES + 1)) }],
+    ['a GIF on the back', { front: photo(), back: photo('image/gif') }],
+    ['a GIF on the front', { front: photo('image/gif'), back: photo() }],
+    ['a file without a type', { front: photo('') }],
+  ];
+  it.each(refused)('refuses %s and stores nothing, also when the other side was valid', async (_, photos) => {
+    const { store, stored } = setup();
+    await store.saveCard(card({ player: 'Existing' }));
+    const [existing] = await store.load();
+    const before = await stored();
+    await expect(store.saveCard(card(), photos)).rejects.toThrow(STORE_MESSAGES.photo);
+    await expect(store.saveCard({ ...existing, notes: 'x' }, photos)).rejects.toThrow(STORE_MESSAGES.photo);
+    expect(await stored()).toEqual(before);
+  });
+
+  it('fails with the read message when a photo cannot be read, or is empty', async () => {
+    const { store } = setup();
+    const broken = photo();
+    broken.arrayBuffer = () => Promise.reject(new Error('disk error'));
+    await expect(store.saveCard(card(), { front: photo(), back: broken })).rejects.toThrow(STORE_MESSAGES.unreadablePhoto);
+    await expect(store.saveCard(card(), { front: photo('image/png', new Uint8Array(0)) })).rejects.toThrow(STORE_MESSAGES.unreadablePhoto);
+    expect(await store.load()).toEqual([]);
+  });
+
+  it('applies removal marks and keeps the side without a change', async () => {
+    const { store } = setup();
+    await store.saveCard(card(), { front: photo() });
+    let [saved] = await store.load();
+    expect(saved).toMatchObject({ frontPath: PNG_URL, backPath: '' });
+
+    await store.saveCard({ ...saved, notes: 'a' }, { back: null });
+    [saved] = await store.load();
+    expect(saved).toMatchObject({ frontPath: PNG_URL, backPath: '', notes: 'a' });
+
+    await store.saveCard(saved, { back: photo('image/jpeg') });
+    [saved] = await store.load();
+    await store.saveCard(saved, { front: null });
+    [saved] = await store.load();
+    expect(saved.frontPath).toBe('');
+    expect(saved.backPath).toMatch(/^data:image\/jpeg;base64,/);
+  });
+
+  it('resolves a stored photo to itself and none to empty text', async () => {
+    const { store } = setup();
+    await expect(store.resolvePhoto(PNG_URL)).resolves.toBe(PNG_URL);
+    await expect(store.resolvePhoto(undefined)).resolves.toBe('');
+    await expect(store.resolvePhoto('')).resolves.toBe('');
+  });
+});
+
+describe('the database back end', () => {
+  const setup = () => {
+    const backEnd = databaseBackEnd();
+    return { ...backEnd, store: createCollectionStore(backEnd.transact) };
+  };
+  const putEntry = async (db: CollectionDatabase, value: unknown) => {
+    await db.put(COLLECTION_STORE, value, COLLECTION_KEY);
+  };
+
+  it('keeps the whole collection as the single text entry "current"', async () => {
+    const { store, db } = setup();
+    await store.save(card());
+    const d = await db();
+    expect(await d.getAllKeys(COLLECTION_STORE)).toEqual([COLLECTION_KEY]);
+    const text = (await d.get(COLLECTION_STORE, COLLECTION_KEY)) as string;
+    expect(Object.keys(JSON.parse(text))).toEqual(['format', 'version', 'cards']);
+    expect(JSON.parse(text)).toMatchObject({ format: 'qv-device', version: 1, cards: [{ player: 'Ken Griffey Jr.' }] });
+  });
+
+  it('leaves the previous collection when a save would pass 100 MB', async () => {
+    const { store, stored } = setup();
+    await store.save(card({ player: 'Small' }));
+    const before = await stored();
+    // Two UTF-8 bytes per character: the text has fewer characters than the limit but more bytes.
+    await expect(store.save(card({ notes: 'é'.repeat(52_430_000) }))).rejects.toThrow(STORE_MESSAGES.tooLarge);
+    expect(await stored()).toBe(before);
+    expect((await store.load()).map((c) => c.player)).toEqual(['Small']);
+  });
+
+  it.each([
+    ['of another format', JSON.stringify({ format: 'quorvel', version: 1, cards: [] })],
+    ['of version 2', JSON.stringify({ format: 'qv-device', version: 2, cards: [] })],
+    ['whose cards are no list', JSON.stringify({ format: 'qv-device', version: 1, cards: {} })],
+    ['that is not text', { format: 'qv-device', version: 1, cards: [] }],
+  ])('fails every operation on an entry %s, and leaves it', async (_, entry) => {
+    const { store, db, stored } = setup();
+    await putEntry(await db(), entry);
+    const backup = validateBackup({ format: 'quorvel', version: 1, cards: [] }) as BackupCard[];
+    for (const call of [() => store.load(), () => store.save(card()), () => store.remove(card({ id: 'a', version: 'v' })), () => store.clear(), () => store.import(backup)]) {
+      await expect(call()).rejects.toThrow(STORE_MESSAGES.unsupported);
+    }
+    expect(await stored()).toEqual(entry);
+  });
+
+  it("fails with the parser's own message on an entry that is not JSON", async () => {
+    const { store, db } = setup();
+    await putEntry(await db(), '{"format":');
+    await expect(store.load()).rejects.toThrow(SyntaxError);
+  });
+
+  it('leaves the collection when the operation fails inside the transaction', async () => {
+    const { transact, store, stored } = setup();
+    await store.save(card());
+    const before = await stored();
+    await expect(
+      transact(() => {
+        throw new Error('op failed');
+      }),
+    ).rejects.toThrow('op failed');
+    expect(await stored()).toBe(before);
+  });
+
+  it('sees a change made through another connection', async () => {
+    const factory = new IDBFactory();
+    const one = createCollectionStore(transactOver(() => openDatabaseWith(factory)));
+    let other: Promise<CollectionDatabase> | undefined;
+    const two = createCollectionStore(transactOver(() => (other ??= openDatabaseWith(factory))));
+    await one.save(card({ player: 'From one' }));
+    const [seen] = await two.load();
+    await two.save({ ...seen, notes: 'edited in two' });
+    expect((await one.load())[0].notes).toBe('edited in two');
+    await expect(one.save({ ...seen, notes: 'stale' })).rejects.toThrow(STORE_MESSAGES.changed);
+  });
+});

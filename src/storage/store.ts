@@ -1,0 +1,219 @@
+// The one store through which the app reads and changes its collection, over a single `transact`.
+import { today, validDate, type BackupCard, type Card, type StoredCard } from '../model';
+import { CollectionMemo } from './memo';
+import { STORE_MESSAGES, StoreError } from './messages';
+import { checkPhoto, readPhoto, resolvePhoto, type PhotoChanges } from './photos';
+
+/** What an operation answers: the list to store, what the transaction yields, and whether to store at all. */
+export interface TransactionAnswer<T> {
+  cards: StoredCard[];
+  result: T;
+  /** false: store nothing. */
+  write?: boolean;
+}
+
+/** Runs to completion at once, without waiting, on the current cards. */
+export type TransactionOp<T = unknown> = (cards: StoredCard[]) => TransactionAnswer<T>;
+
+/** Reads the whole collection, runs the operation, writes the whole collection back in one step. */
+export type Transact = <T>(op: TransactionOp<T>) => Promise<T>;
+
+export interface CollectionStore {
+  load(): Promise<StoredCard[]>;
+  save(card: Card): Promise<string>;
+  remove(card: Card): Promise<void>;
+  clear(): Promise<void>;
+  import(cards: BackupCard[]): Promise<void>;
+  saveCard(card: Card, photos?: PhotoChanges): Promise<string>;
+  resolvePhoto(path: string | undefined): Promise<string>;
+}
+
+export function newId(): string {
+  const c = globalThis.crypto;
+  if (typeof c.randomUUID === 'function') return c.randomUUID();
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+const amount = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 100_000_000;
+const dateOk = (v: unknown, now: string): boolean => v === '' || (validDate(v) && v <= now);
+
+/**
+ * The limits a backup enforces on a card, checked before it is stored: a card that broke them
+ * could be kept but never restored from its own backup.
+ */
+export function checkCardLimits(card: Card): void {
+  const fail = (message: string): never => {
+    throw new StoreError(message);
+  };
+  if (typeof card.player !== 'string' || card.player.trim() === '') fail(STORE_MESSAGES.player);
+  if (card.player.length > 120) fail(STORE_MESSAGES.playerLength);
+  if (!Number.isInteger(card.quantity) || card.quantity < 1 || card.quantity > 10_000) fail(STORE_MESSAGES.quantity);
+  if (!amount(card.cost)) fail(STORE_MESSAGES.cost);
+  if (!(card.estimate === null || amount(card.estimate))) fail(STORE_MESSAGES.estimate);
+  const now = today();
+  if (!dateOk(card.purchaseDate, now)) fail(STORE_MESSAGES.purchaseDate);
+  if (!dateOk(card.estimateDate, now)) fail(STORE_MESSAGES.estimateDate);
+}
+
+/** Key order does not matter; used to tell a repeated save from a different card under the same id. */
+function sameContent(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null || Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a).filter((k) => k !== 'version' && (a as Record<string, unknown>)[k] !== undefined);
+  const kb = Object.keys(b).filter((k) => k !== 'version' && (b as Record<string, unknown>)[k] !== undefined);
+  return ka.length === kb.length && ka.every((k) => sameContent((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
+
+/** A private copy, in exactly the form the collection text will hold it. */
+const snapshot = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+/*
+ * The store's own rules:
+ * - `version` is a fresh random UUID each time a card is written (save or import); other cards keep theirs.
+ * - A card with `version` is an update: it must still be stored under its `id` with that same `version`,
+ *   otherwise the save refuses and stores nothing (another window changed or removed it meanwhile).
+ *   A `frontPath` or `backPath` the update leaves out keeps the stored photo.
+ * - A card without `version` is new and goes first, under its own `id` or a new UUID. When that `id`
+ *   is already stored (an undo racing a re-add): the same content again is a no-op; different content
+ *   is stored beside it under a new UUID, so neither is lost. The id it ends up under is yielded.
+ * - `remove` needs the stored `version`; a card already gone is removed quietly.
+ * - `import` replaces a matching card whole in its place (with a fresh `version`); new cards go first,
+ *   in file order. Stored cards it does not name stay as they are.
+ */
+export function createCollectionStore(transact: Transact): CollectionStore {
+  // The file back end holds no lock, so every transaction waits for the ones called before it.
+  let tail: Promise<unknown> = Promise.resolve();
+  const run = <T>(op: TransactionOp<T>): Promise<T> => {
+    const next = tail.then(() => transact(op));
+    tail = next.catch(() => undefined);
+    return next;
+  };
+
+  const put = (given: Card): Promise<string> =>
+    run((cards) => {
+      if (given.version !== undefined) {
+        const at = given.id === undefined ? -1 : cards.findIndex((c) => c.id === given.id);
+        if (at < 0) throw new StoreError(STORE_MESSAGES.gone);
+        const old = cards[at];
+        if (old.version !== given.version) throw new StoreError(STORE_MESSAGES.changed);
+        const stored: StoredCard = {
+          ...given,
+          id: old.id,
+          version: newId(),
+          frontPath: given.frontPath ?? old.frontPath ?? '',
+          backPath: given.backPath ?? old.backPath ?? '',
+        };
+        const next = cards.slice();
+        next[at] = stored;
+        return { cards: next, result: stored.id };
+      }
+      let id = given.id ?? newId();
+      const twin = cards.find((c) => c.id === id);
+      if (twin) {
+        if (sameContent({ ...given, frontPath: given.frontPath ?? '', backPath: given.backPath ?? '' }, twin)) return { cards, result: id, write: false };
+        id = newId();
+      }
+      const stored: StoredCard = { ...given, id, version: newId(), frontPath: given.frontPath ?? '', backPath: given.backPath ?? '' };
+      return { cards: [stored, ...cards], result: id };
+    });
+
+  const store: CollectionStore = {
+    load: () => run((cards) => ({ cards, result: cards, write: false })),
+
+    save(card) {
+      try {
+        checkCardLimits(card);
+        return put(snapshot(card));
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    },
+
+    remove(card) {
+      const { id, version } = card;
+      return run((cards) => {
+        const at = cards.findIndex((c) => c.id === id);
+        if (at < 0) return { cards, result: undefined, write: false };
+        if (cards[at].version !== version) throw new StoreError(STORE_MESSAGES.changed);
+        return { cards: cards.filter((_, i) => i !== at), result: undefined };
+      });
+    },
+
+    clear: () => run(() => ({ cards: [], result: undefined })),
+
+    import(given) {
+      // No deep copy here: an import can be close to 100 MB, and its records are fresh from the validator.
+      const incoming = given.map(({ front, back, ...rest }): StoredCard => {
+        const { frontPath: _f, backPath: _b, version: _v, ...card } = rest as typeof rest & Partial<StoredCard>;
+        return { ...card, id: card.id, version: newId(), frontPath: front || '', backPath: back || '' };
+      });
+      return run((cards) => {
+        const next = cards.slice();
+        const place = new Map<string, number>();
+        next.forEach((c, i) => place.set(c.id, i));
+        const added: StoredCard[] = [];
+        const addedAt = new Map<string, number>();
+        for (const card of incoming) {
+          const at = place.get(card.id);
+          const newAt = addedAt.get(card.id);
+          if (at !== undefined) next[at] = card;
+          else if (newAt !== undefined) added[newAt] = card;
+          else {
+            addedAt.set(card.id, added.length);
+            added.push(card);
+          }
+        }
+        return { cards: [...added, ...next], result: undefined };
+      });
+    },
+
+    async saveCard(card, photos = {}) {
+      // Checked before the copy: JSON would quietly turn a non-finite amount into none.
+      checkCardLimits(card);
+      const copy = snapshot(card);
+      // Both sides are checked and read before the transaction, so a bad one stores nothing.
+      for (const side of ['front', 'back'] as const) {
+        const change = photos[side];
+        if (change === undefined) continue;
+        const key = side === 'front' ? 'frontPath' : 'backPath';
+        if (change === null) {
+          copy[key] = '';
+        } else {
+          checkPhoto(change);
+          copy[key] = await readPhoto(change);
+        }
+      }
+      return put(copy);
+    },
+
+    resolvePhoto,
+  };
+  return store;
+}
+
+/**
+ * An in-memory back end holding the collection text, as the device does (so the size limit and
+ * format checks apply). For tests and previews.
+ */
+export function memoryTransact(initial: readonly StoredCard[] = []): Transact {
+  const memo = new CollectionMemo();
+  let text: string | undefined;
+  if (initial.length) {
+    const encoded = memo.encode(structuredClone(initial));
+    text = encoded.text;
+    memo.commit(encoded);
+  }
+  return async <T>(op: TransactionOp<T>): Promise<T> => {
+    const answer = op(memo.decode(text));
+    if (answer.write !== false) {
+      const encoded = memo.encode(answer.cards);
+      text = encoded.text;
+      memo.commit(encoded);
+    }
+    return answer.result;
+  };
+}

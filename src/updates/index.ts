@@ -1,0 +1,1 @@
+export { STATIC_UPDATE_LINES, UpdatePanel, liveManagerPresent, updateAvailability, type UpdateAvailability } from './UpdatePanel';
