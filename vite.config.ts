@@ -1,8 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { cpSync, mkdirSync, readdirSync, copyFileSync, createReadStream, existsSync, statSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, copyFileSync, createReadStream, existsSync, statSync, readFileSync, writeFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
-import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve, join } from 'node:path';
 
 const root = import.meta.dirname;
@@ -49,8 +48,30 @@ function ocrAssets(): Plugin {
   };
 }
 
+// The site's header rules name the backend API host, a build setting: fill it in (or drop it when unset).
+function headerRules(): Plugin {
+  let backend = '';
+  return {
+    name: 'quorvel-header-rules',
+    apply: 'build',
+    configResolved(config) {
+      const raw = String(config.env.VITE_BACKEND_URL ?? '').trim();
+      if (!raw) return;
+      const url = new URL(raw);
+      if (url.protocol !== 'https:') throw new Error('VITE_BACKEND_URL must be an https address.');
+      backend = url.origin;
+    },
+    writeBundle(options) {
+      const file = resolve(options.dir ?? resolve(root, 'dist'), '_headers');
+      if (!existsSync(file)) return;
+      const text = readFileSync(file, 'utf8');
+      writeFileSync(file, text.replaceAll(backend ? '__BACKEND_ORIGIN__' : ' __BACKEND_ORIGIN__', backend));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ocrAssets()],
+  plugins: [react(), ocrAssets(), headerRules()],
   build: {
     target: 'es2022',
     rolldownOptions: {

@@ -1,5 +1,5 @@
 // Backup validation against parsing: 10000 cards, two ~3 KB photos and three comps each, as JSON text.
-// Prints parse and validate medians, the photo test alone (pattern vs. char-code loop), headline last.
+// Prints the photo test alone (three ways), parse and validate medians, headline last.
 import { randomBytes } from 'node:crypto';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -72,25 +72,33 @@ const doc = JSON.parse(text) as unknown;
 const checked = validateBackup(doc);
 if (checked.length !== CARDS) throw new Error(`validated ${checked.length} of ${CARDS} cards`);
 
-// The photo test alone, both ways, over the same strings.
+// The photo test alone, three ways, over the same parsed strings (the validator searches for a stray character).
 const photos = (doc as { cards: { front: string; back: string }[] }).cards.flatMap((c) => [c.front, c.back]);
-const PATTERN = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
+const HEADS = ['data:image/jpeg;base64,', 'data:image/png;base64,', 'data:image/webp;base64,'];
+const headLength = (s: string) => HEADS.find((h) => s.startsWith(h))?.length ?? -1;
+const ANCHORED = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
+const STRAY = /[^A-Za-z0-9+/=]/g;
+function strayTest(s: string): boolean {
+  const from = headLength(s);
+  if (from < 0 || from === s.length) return false;
+  STRAY.lastIndex = from;
+  return !STRAY.test(s);
+}
 const BASE64 = new Uint8Array(128);
 for (const ch of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/=') BASE64[ch.charCodeAt(0)] = 1;
 function loopTest(s: string): boolean {
-  const comma = s.indexOf(',');
-  const head = s.slice(0, comma + 1);
-  if (head !== 'data:image/jpeg;base64,' && head !== 'data:image/png;base64,' && head !== 'data:image/webp;base64,') return false;
-  if (comma + 1 >= s.length) return false;
-  for (let i = comma + 1; i < s.length; i++) {
+  const from = headLength(s);
+  if (from < 0 || from === s.length) return false;
+  for (let i = from; i < s.length; i++) {
     const c = s.charCodeAt(i);
     if (c >= 128 || BASE64[c] === 0) return false;
   }
   return true;
 }
-const patternTime = measure(() => photos.every((p) => PATTERN.test(p)));
+const anchoredTime = measure(() => photos.every((p) => ANCHORED.test(p)));
+const strayTime = measure(() => photos.every(strayTest));
 const loopTime = measure(() => photos.every(loopTest));
-console.log(`photo test over ${photos.length} photos: pattern ${ms(patternTime)}, char-code loop ${ms(loopTime)}`);
+console.log(`photo test over ${photos.length} photos: anchored pattern ${ms(anchoredTime)}, stray-character search ${ms(strayTime)}, char-code loop ${ms(loopTime)}`);
 
 const parseTime = measure(() => JSON.parse(text));
 const validateTime = measure(() => validateBackup(doc));

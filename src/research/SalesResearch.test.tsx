@@ -120,15 +120,15 @@ describe('SalesResearch', () => {
   });
 
   it.each([
-    ['recent comps', 'ohtani', '90-day median', '$11.00', '2'],
-    ['a manual estimate and only old sales', 'griffey', 'Manual estimate', '$250.00', '0'],
-    ['neither', 'draft', 'Manual estimate', '—', '0'],
-  ])('shows the figures of a card with %s', (_name, id, label, value, count) => {
+    ['recent comps', 'ohtani', '$40.00', '90-day median', '$11.00', '2'],
+    ['a manual estimate and only old sales', 'griffey', '$100.00', 'Manual estimate', '$250.00', '0'],
+    ['neither', 'draft', '$0.00', 'Manual estimate', '—', '0'],
+  ])('shows the figures of a card with %s', (_name, id, paid, label, value, count) => {
     render(<Root start={id} />);
     const figure = (term: string) => screen.getByText(term, { selector: 'dt' }).nextElementSibling!.textContent;
+    expect(figure('Paid / card')).toBe(paid);
     expect(figure(label)).toBe(value);
     expect(figure('Recent sales')).toBe(count);
-    expect(figure('Paid / card')).toBe(id === 'draft' ? '$0.00' : id === 'ohtani' ? '$40.00' : '$100.00');
   });
 
   it('keeps old sales listed and says when there are none', () => {

@@ -2,7 +2,8 @@
 import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
 import { CollectionMemo, type Encoded } from './memo';
 import { STORE_MESSAGES, StoreError } from './messages';
-import type { Transact, TransactionOp } from './store';
+import type { StoredCard } from '../model';
+import type { Transact, TransactionAnswer, TransactionOp } from './store';
 
 export const DATABASE_NAME = 'quorvel-device';
 export const DATABASE_VERSION = 1;
@@ -49,46 +50,74 @@ export function openCollectionDatabase(): Promise<CollectionDatabase> {
   return attempt;
 }
 
-/** A `transact` over the database that `open` gives: one read-write transaction per operation. */
+type Attempt<T> = { answer: TransactionAnswer<T>; encoded?: Encoded } | { error: unknown };
+
+function tryOp<T>(op: TransactionOp<T>, cards: StoredCard[], memo: CollectionMemo): Attempt<T> {
+  try {
+    const answer = op(cards);
+    return { answer, encoded: answer.write === false ? undefined : memo.encode(answer.cards) };
+  } catch (error) {
+    return { error };
+  }
+}
+
+/**
+ * A `transact` over the database that `open` gives: one read-write transaction per operation.
+ *
+ * Reading the entry costs about as much as writing it, so the operation first runs on the cards this
+ * back end last read or wrote, and its text is put right behind the read in the same transaction. When
+ * the read shows the entry was changed meanwhile (another window), the operation runs again on what was
+ * read and its text is put last, or the transaction is aborted; either way only a result computed from
+ * the stored collection is kept. Operations are pure, so running one twice changes nothing.
+ */
 export function transactOver(open: () => Promise<CollectionDatabase>, memo = new CollectionMemo()): Transact {
   return async <T>(op: TransactionOp<T>): Promise<T> => {
     const db = await open();
     const tx = db.transaction(COLLECTION_STORE, 'readwrite');
-    let kept: { error: unknown } | undefined;
-    let result: T | undefined;
-    let written: Encoded | undefined;
-    tx.store.get(COLLECTION_KEY).then(
+    const guess = memo.known();
+    const early = guess && tryOp(op, guess.cards, memo);
+    const read = tx.store.get(COLLECTION_KEY);
+    // A failing put ends in the transaction's abort, which reports it.
+    const put = (text: string) => void tx.store.put(text, COLLECTION_KEY).catch(() => undefined);
+    if (early && 'answer' in early && early.encoded) put(early.encoded.text);
+
+    let outcome: Attempt<T> | undefined;
+    const abort = () => {
+      try {
+        tx.abort();
+      } catch {
+        /* already over */
+      }
+    };
+    read.then(
       (entry) => {
-        try {
-          if (entry !== undefined && typeof entry !== 'string') throw new StoreError(STORE_MESSAGES.unsupported);
-          const answer = op(memo.decode(entry));
-          result = answer.result;
-          if (answer.write !== false) {
-            written = memo.encode(answer.cards);
-            // A failing put ends in the transaction's abort, which reports it.
-            tx.store.put(written.text, COLLECTION_KEY).catch(() => undefined);
-          }
-        } catch (error) {
-          kept = { error };
+        if (early && entry === guess.text) outcome = early;
+        else if (entry !== undefined && typeof entry !== 'string') outcome = { error: new StoreError(STORE_MESSAGES.unsupported) };
+        else {
           try {
-            tx.abort();
-          } catch {
-            /* already over */
+            outcome = tryOp(op, memo.decode(entry), memo);
+          } catch (error) {
+            outcome = { error };
           }
+          if ('answer' in outcome && outcome.encoded) put(outcome.encoded.text);
+          // Nothing to store, but the early text is already on its way: undo it.
+          else if ('answer' in outcome && early && 'answer' in early && early.encoded) abort();
         }
+        if ('error' in outcome) abort();
       },
       () => undefined,
     );
     try {
       await tx.done;
     } catch {
-      throw kept ? kept.error : (tx.error ?? new StoreError(STORE_MESSAGES.saveFailed));
+      if (outcome && 'answer' in outcome && !outcome.encoded) return outcome.answer.result;
+      throw outcome && 'error' in outcome ? outcome.error : (tx.error ?? new StoreError(STORE_MESSAGES.saveFailed));
     }
-    if (written) memo.commit(written);
-    return result as T;
+    if (!outcome || !('answer' in outcome)) throw new StoreError(STORE_MESSAGES.saveFailed);
+    if (outcome.encoded) memo.commit(outcome.encoded);
+    return outcome.answer.result;
   };
 }
 
-/** The web back end's `transact`. */
 const web = transactOver(openCollectionDatabase);
 export const databaseTransact: Transact = (op) => web(op);

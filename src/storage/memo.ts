@@ -42,6 +42,11 @@ export class CollectionMemo {
   private text: string | undefined;
   private cards: readonly StoredCard[] = seal([]);
 
+  /** The text last read or written, with its cards; what the back end most likely still holds. */
+  known(): { text: string; cards: StoredCard[] } | undefined {
+    return this.text === undefined ? undefined : { text: this.text, cards: this.cards as StoredCard[] };
+  }
+
   /** The frozen cards of a stored text (undefined: nothing stored yet). */
   decode(text: string | undefined): StoredCard[] {
     if (text === undefined) return seal([]) as StoredCard[];

@@ -378,4 +378,31 @@ describe('the database back end', () => {
     expect((await one.load())[0].notes).toBe('edited in two');
     await expect(one.save({ ...seen, notes: 'stale' })).rejects.toThrow(STORE_MESSAGES.changed);
   });
+
+  it('never keeps a write computed from a collection another connection has changed since', async () => {
+    const factory = new IDBFactory();
+    const one = createCollectionStore(transactOver(() => openDatabaseWith(factory)));
+    const two = createCollectionStore(transactOver(() => openDatabaseWith(factory)));
+    await one.save(card({ player: 'Shared' }));
+    await one.save(card({ player: 'Gone soon' }));
+    const [doomed, shared] = await two.load();
+
+    // One's last known collection is now out of date on every count.
+    await two.save({ ...shared, notes: 'edited in two' });
+    await two.remove(doomed);
+    await one.save(card({ player: 'Added in one' }));
+    expect((await two.load()).map((c) => [c.player, c.notes])).toEqual([
+      ['Added in one', ''],
+      ['Shared', 'edited in two'],
+    ]);
+
+    // A write that turns out to be nothing to do leaves two's collection as it is.
+    const [mine, kept] = await one.load();
+    await two.remove(mine);
+    await two.save({ ...kept, notes: 'edited again in two' });
+    const before = await two.load();
+    await expect(one.remove(mine)).resolves.toBeUndefined();
+    expect(await one.load()).toEqual(before);
+    expect(before.map((c) => [c.player, c.notes])).toEqual([['Shared', 'edited again in two']]);
+  });
 });

@@ -12,13 +12,18 @@ export interface TransactionAnswer<T> {
   write?: boolean;
 }
 
-/** Runs to completion at once, without waiting, on the current cards. */
+/**
+ * Runs to completion at once, without waiting, on the current cards (frozen; answer new objects for
+ * changes). It must be pure: a back end may run it again when the collection turned out to have
+ * changed under it, and keeps only the answer computed from what is stored.
+ */
 export type TransactionOp<T = unknown> = (cards: StoredCard[]) => TransactionAnswer<T>;
 
 /** Reads the whole collection, runs the operation, writes the whole collection back in one step. */
 export type Transact = <T>(op: TransactionOp<T>) => Promise<T>;
 
 export interface CollectionStore {
+  /** Every card, most recently added first. The cards are frozen: copy one to change it. */
   load(): Promise<StoredCard[]>;
   save(card: Card): Promise<string>;
   remove(card: Card): Promise<void>;
