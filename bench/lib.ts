@@ -1,9 +1,9 @@
 // Helpers for benchmarks that need the built app in Chromium.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser } from 'playwright-core';
+import { startPreview } from '../e2e/preview';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -12,32 +12,10 @@ export function build() {
   if (r.status !== 0) throw new Error('build failed');
 }
 
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
-}
-
 /** Builds once and serves dist/ on a free loopback port. */
 export async function serve(): Promise<{ url: string; stop: () => void }> {
   if (!process.env.BENCH_NO_BUILD || !existsSync(resolve(root, 'dist/index.html'))) build();
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], { cwd: root, stdio: 'ignore' });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(url + '/')).ok) break;
-    } catch {
-      /* starting */
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { url, stop: () => child.kill() };
+  return startPreview();
 }
 
 export function launchChromium(): Promise<Browser> {

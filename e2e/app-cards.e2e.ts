@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { openPage } from './browser';
+import { daysAgo, seedCards, storedCard } from './seed';
 
 let context: BrowserContext | undefined;
 afterEach(async () => {
@@ -15,12 +16,6 @@ async function start() {
   await opened.page.getByRole('button', { name: '＋ Add a card' }).waitFor();
   return opened;
 }
-
-const dayOffset = (days: number) => {
-  const d = new Date();
-  d.setDate(d.getDate() - days);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
 
 /** A small image made by the browser itself, as a file for a picker. */
 async function image(page: Page, type: 'image/png' | 'image/jpeg', colour: string) {
@@ -121,10 +116,10 @@ describe('cards in the app', () => {
     const { page, errors } = await start();
     await addCard(page, { player: 'Mike Trout', cost: '10' });
     await recordSale(page, 'Mike Trout', { price: '40', shipping: '2' });
-    await recordSale(page, 'Mike Trout', { price: '18', date: dayOffset(10) });
+    await recordSale(page, 'Mike Trout', { price: '18', date: daysAgo(10) });
     // Older than 90 days: listed, but not counted.
-    await recordSale(page, 'Mike Trout', { price: '900', date: dayOffset(91) });
-    await recordSale(page, 'Mike Trout', { price: '25', shipping: '5', date: dayOffset(90) });
+    await recordSale(page, 'Mike Trout', { price: '900', date: daysAgo(91) });
+    await recordSale(page, 'Mike Trout', { price: '25', shipping: '5', date: daysAgo(90) });
 
     // A link the browser's url check lets through but that is no web link.
     const refused = await recordSale(page, 'Mike Trout', { price: '1', url: 'ftp://files.example/listing' });
@@ -278,61 +273,29 @@ describe('cards in the app', () => {
 
 const PNG_DOT = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-/** Puts one stored collection on the device, as the app itself would have written it, and reloads. */
-async function seed(page: Page, cards: object[]) {
-  await page.evaluate(
-    (text) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('quorvel-device', 1);
-        open.onupgradeneeded = () => open.result.createObjectStore('collection');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('collection', 'readwrite');
-          tx.objectStore('collection').put(text, 'current');
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    JSON.stringify({ format: 'qv-device', version: 1, cards }),
-  );
-  await page.reload();
-}
-
-const scanDraft = {
+const scanDraft = storedCard({
   id: 'draft-1',
   version: 'v1',
   player: 'Unreviewed scan',
   sport: 'Other',
   year: '2021',
   set: 'Topps Chrome',
-  number: '',
-  parallel: '',
-  grade: '',
-  quantity: 1,
-  cost: 0,
-  estimate: null,
   estimateDate: '',
-  purchaseDate: '',
-  location: '',
   notes: 'Scanned photo: front.jpg',
-  comps: [],
   frontPath: PNG_DOT,
-  backPath: '',
   scanStatus: 'draft',
   ocrText: 'TOPPS CHROME © 2021',
   scanFields: {
     year: { value: '2021', confidence: 'check', evidence: '© 2021' },
     set: { value: 'Topps Chrome', confidence: 'strong', evidence: 'TOPPS CHROME' },
   },
-};
+});
 
 describe('reviewing a scan draft', () => {
   it('highlights doubtful fields, keeps a draft without checks, and confirms with Enter', async () => {
     const { page, errors } = await start();
-    await seed(page, [scanDraft]);
+    await seedCards(page, [scanDraft]);
+    await page.reload();
     await page.getByRole('button', { name: '▣ Scan & review' }).click();
     await page.getByRole('heading', { name: 'Scanning is coming to this build' }).waitFor();
     await page.getByRole('button', { name: 'Review', exact: true }).click();

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openPage } from './browser';
+import { daysAgo, seedCards, seedText, storedCard } from './seed';
 
 const contexts: BrowserContext[] = [];
 afterEach(async () => {
@@ -13,79 +14,25 @@ async function open(path = '/', options: Parameters<typeof openPage>[1] = {}) {
   return opened;
 }
 
-/** Writes a collection text straight into the device database, as a previous run would have left it. */
-async function seed(page: Page, text: string) {
-  await page.evaluate(
-    (value) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('quorvel-device', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('collection');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const db = req.result;
-          const tx = db.transaction('collection', 'readwrite');
-          tx.objectStore('collection').put(value, 'current');
-          tx.oncomplete = () => {
-            db.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    text,
-  );
-}
-
-const day = (offset: number) => {
-  const d = new Date();
-  d.setDate(d.getDate() - offset);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
-
-function card(over: Record<string, unknown>) {
-  return {
-    id: crypto.randomUUID(),
-    version: crypto.randomUUID(),
-    player: 'Player',
-    sport: 'Baseball',
-    year: '',
-    set: '',
-    number: '',
-    parallel: '',
-    grade: '',
-    quantity: 1,
-    cost: 0,
-    estimate: null,
-    estimateDate: day(0),
-    purchaseDate: '',
-    location: '',
-    notes: '',
-    comps: [],
-    frontPath: '',
-    backPath: '',
-    ...over,
-  };
-}
-
 // Load order: most recently added first.
 const ROSTER = [
-  card({ player: 'Wayne Gretzky', sport: 'Hockey', year: '1979', set: 'O-Pee-Chee', number: '18', cost: 40, estimate: 0 }),
-  card({ player: 'Mike Trout', sport: 'Baseball', year: '2021', set: 'Prime', cost: 15, estimate: 12, grade: 'PSA 9' }),
-  card({
+  storedCard({ player: 'Wayne Gretzky', sport: 'Hockey', year: '1979', set: 'O-Pee-Chee', number: '18', cost: 40, estimate: 0 }),
+  storedCard({ player: 'Mike Trout', sport: 'Baseball', year: '2021', set: 'Prime', cost: 15, estimate: 12, grade: 'PSA 9' }),
+  storedCard({
     player: 'Connor McDavid',
     sport: 'Hockey',
     year: '2015',
     set: 'Young Guns',
     cost: 90,
-    comps: [{ id: 'c1', price: 300, shipping: 5, date: day(3), market: 'eBay', url: 'https://www.ebay.com/itm/1', notes: '' }],
+    comps: [{ id: 'c1', price: 300, shipping: 5, date: daysAgo(3), market: 'eBay', url: 'https://www.ebay.com/itm/1', notes: '' }],
   }),
-  card({ player: 'Aaron Judge', sport: 'Baseball', year: '2017', set: 'Topps', cost: 5 }),
-  card({ player: 'Draft Person', scanStatus: 'draft' }),
+  storedCard({ player: 'Aaron Judge', sport: 'Baseball', year: '2017', set: 'Topps', cost: 5 }),
+  storedCard({ player: 'Draft Person', scanStatus: 'draft' }),
 ];
 
 async function seedRoster(page: Page) {
   await page.getByText('Every collection starts with a first card.').waitFor();
-  await seed(page, JSON.stringify({ format: 'qv-device', version: 1, cards: ROSTER }));
+  await seedCards(page, ROSTER);
   await page.reload();
   await page.locator('.tile').first().waitFor();
 }
@@ -123,7 +70,7 @@ describe('start-up', () => {
   it('reports a stored collection of another format and opens empty', async () => {
     const { page } = await open('/');
     await page.getByText('Every collection starts with a first card.').waitFor();
-    await seed(page, '{"format":"other","version":1,"cards":[]}');
+    await seedText(page, '{"format":"other","version":1,"cards":[]}');
     await page.reload();
     const alert = page.getByRole('alert');
     await alert.waitFor();
@@ -297,7 +244,11 @@ describe('narrow layout', () => {
     expect(full!.height).toBeGreaterThan(800);
     // Narrow the layout viewport's visible part as a keyboard would.
     await page.setViewportSize({ width: 390, height: 420 });
-    await page.waitForFunction(() => (document.querySelector('[role=dialog]') as HTMLElement).getBoundingClientRect().height <= 420);
+    // Wait for the box to settle (size and place), not just to shrink.
+    await page.waitForFunction(() => {
+      const r = (document.querySelector('[role=dialog]') as HTMLElement).getBoundingClientRect();
+      return r.top >= 0 && r.bottom <= 420.5;
+    });
     const shrunk = await dialog.boundingBox();
     expect(shrunk!.y).toBeGreaterThanOrEqual(0);
     expect(shrunk!.y + shrunk!.height).toBeLessThanOrEqual(420.5);
@@ -339,8 +290,8 @@ describe('large collections and lazy pages', () => {
   it('draws only the rows on screen and keeps every card reachable by scrolling', async () => {
     const { page, errors } = await open('/', { viewport: { width: 1280, height: 900 } });
     await page.getByText('Every collection starts with a first card.').waitFor();
-    const many = Array.from({ length: 600 }, (_, i) => card({ player: `Player ${String(i).padStart(3, '0')}` }));
-    await seed(page, JSON.stringify({ format: 'qv-device', version: 1, cards: many }));
+    const many = Array.from({ length: 600 }, (_, i) => storedCard({ player: `Player ${String(i).padStart(3, '0')}` }));
+    await seedCards(page, many);
     await page.reload();
     await page.locator('.tile').first().waitFor();
     expect(await page.getByText('600 entries').isVisible()).toBe(true);

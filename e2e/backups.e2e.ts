@@ -3,27 +3,20 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { baseURL, openPage } from './browser';
+import { daysAgo, seedCards, storedCard } from './seed';
 
 const contexts: BrowserContext[] = [];
 afterEach(async () => {
   while (contexts.length) await contexts.pop()!.close();
 });
 
-const day = (offset: number) => {
-  const d = new Date();
-  d.setDate(d.getDate() - offset);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
-
 // A 1 × 1 PNG and a 1 × 1 JPEG: real photos, so the store and the validator take them as they would a camera's.
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const JPEG =
   'data:image/jpeg;base64,/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
 
-const base = { sport: 'Baseball', year: '', set: '', number: '', parallel: '', grade: '', quantity: 1, cost: 0, estimate: null, estimateDate: day(0), purchaseDate: '', location: '', notes: '', comps: [], frontPath: '', backPath: '' };
 const CARDS = [
-  {
-    ...base,
+  storedCard({
     id: 'griffey',
     version: 'v1',
     player: 'Ken Griffey Jr.',
@@ -37,29 +30,11 @@ const CARDS = [
     location: 'Binder 2',
     frontPath: PNG,
     backPath: JPEG,
-    comps: [{ id: 'k1', price: 240, shipping: 6.5, date: day(4), market: 'eBay', url: 'https://www.ebay.com/itm/1', notes: 'Sharp corners' }],
-  },
-  { ...base, id: 'judge', version: 'v1', player: 'Aaron Judge', year: '2017', set: 'Topps', number: '287', cost: 5 },
-  { ...base, id: 'draft-1', version: 'v1', player: 'Unreviewed scan', sport: 'Other', estimateDate: '', scanStatus: 'draft', ocrText: '', notes: 'Scanned photo: a.jpg', frontPath: PNG },
+    comps: [{ id: 'k1', price: 240, shipping: 6.5, date: daysAgo(4), market: 'eBay', url: 'https://www.ebay.com/itm/1', notes: 'Sharp corners' }],
+  }),
+  storedCard({ id: 'judge', version: 'v1', player: 'Aaron Judge', year: '2017', set: 'Topps', number: '287', cost: 5 }),
+  storedCard({ id: 'draft-1', version: 'v1', player: 'Unreviewed scan', sport: 'Other', estimateDate: '', scanStatus: 'draft', ocrText: '', notes: 'Scanned photo: a.jpg', frontPath: PNG }),
 ];
-
-async function seed(page: Page, text: string) {
-  await page.evaluate(
-    (value) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('quorvel-device', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('collection');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const tx = req.result.transaction('collection', 'readwrite');
-          tx.objectStore('collection').put(value, 'current');
-          tx.oncomplete = () => (req.result.close(), resolve());
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    text,
-  );
-}
 
 /** The device collection as stored, without the store's change markers. */
 async function storedCards(page: Page): Promise<Record<string, unknown>[]> {
@@ -112,7 +87,7 @@ async function openBackups(withHeaders = false) {
   }
   await page.goto('/');
   await page.getByRole('button', { name: '⇩ Backups & data' }).waitFor();
-  await seed(page, JSON.stringify({ format: 'qv-device', version: 1, cards: CARDS }));
+  await seedCards(page, CARDS);
   await page.reload();
   await page.getByRole('button', { name: '⇩ Backups & data' }).click();
   await page.getByRole('heading', { name: 'Device storage & optional cloud backup' }).waitFor();
@@ -131,7 +106,7 @@ describe('backups page', () => {
     expect(byId(await storedCards(page))).toEqual(byId(withoutVersions));
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export file' }).click()]);
-    expect(download.suggestedFilename()).toBe(`quorvel-${day(0)}.json`);
+    expect(download.suggestedFilename()).toBe(`quorvel-${daysAgo(0)}.json`);
     const file = await download.path();
     const text = await readFile(file, 'utf8');
     await notice(page).getByText('Backup prepared.').waitFor();

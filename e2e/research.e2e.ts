@@ -1,22 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openPage } from './browser';
+import { daysAgo, seedCards, storedCard } from './seed';
 
 const contexts: BrowserContext[] = [];
 afterEach(async () => {
   while (contexts.length) await contexts.pop()!.close();
 });
 
-const day = (offset: number) => {
-  const d = new Date();
-  d.setDate(d.getDate() - offset);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-};
-
-const base = { sport: 'Baseball', parallel: '', quantity: 1, estimate: null, estimateDate: day(0), purchaseDate: '', location: '', notes: '', frontPath: '', backPath: '' };
 const CARDS = [
-  {
-    ...base,
+  storedCard({
     id: 'ohtani',
     version: 'v1',
     player: 'Shohei Ohtani',
@@ -26,30 +19,12 @@ const CARDS = [
     grade: 'PSA 10',
     cost: 40,
     comps: [
-      { id: 's1', price: 9, shipping: 3, date: day(2), market: 'eBay', url: 'https://www.ebay.com/itm/1', notes: '' },
-      { id: 's2', price: 10, shipping: 0, date: day(2), market: 'eBay', url: 'not a link', notes: 'Best Offer' },
+      { id: 's1', price: 9, shipping: 3, date: daysAgo(2), market: 'eBay', url: 'https://www.ebay.com/itm/1', notes: '' },
+      { id: 's2', price: 10, shipping: 0, date: daysAgo(2), market: 'eBay', url: 'not a link', notes: 'Best Offer' },
     ],
-  },
-  { ...base, id: 'judge', version: 'v1', player: 'Aaron Judge', year: '2017', set: 'Topps', number: '287', grade: '', cost: 5, comps: [] },
+  }),
+  storedCard({ id: 'judge', version: 'v1', player: 'Aaron Judge', year: '2017', set: 'Topps', number: '287', cost: 5 }),
 ];
-
-async function seed(page: Page, text: string) {
-  await page.evaluate(
-    (value) =>
-      new Promise<void>((resolve, reject) => {
-        const req = indexedDB.open('quorvel-device', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('collection');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const tx = req.result.transaction('collection', 'readwrite');
-          tx.objectStore('collection').put(value, 'current');
-          tx.oncomplete = () => (req.result.close(), resolve());
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    text,
-  );
-}
 
 async function openResearch() {
   const opened = await openPage('/');
@@ -58,7 +33,7 @@ async function openResearch() {
   // No network here: answer eBay with a stub page so the opened window settles on its address.
   await context.route('https://www.ebay.com/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>sold</title>' }));
   await page.getByRole('button', { name: '⌕ Sales research' }).waitFor();
-  await seed(page, JSON.stringify({ format: 'qv-device', version: 1, cards: CARDS }));
+  await seedCards(page, CARDS);
   await page.reload();
   await page.getByRole('button', { name: '⌕ Sales research' }).click();
   await page.getByRole('heading', { name: 'Find what your card sold for' }).waitFor();

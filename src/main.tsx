@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CollectionApp } from './app';
+import './base.css';
 import './app/styles.css';
 
 createRoot(document.getElementById('root')!).render(

@@ -21,6 +21,17 @@ const SIDES = ['front', 'back'] as const;
 /** Form entries that describe photos rather than card fields. */
 const PHOTO_ENTRIES = new Set(['front', 'back', 'removefront', 'removeback']);
 
+interface NumberLimits {
+  inputMode: 'decimal' | 'numeric';
+  required?: boolean;
+  min: string;
+  max: string;
+  step: string;
+}
+
+/** Any amount in USD: cents, never negative. */
+const MONEY: NumberLimits = { inputMode: 'decimal', min: '0', max: '100000000', step: '0.01' };
+
 const keyStart = (card: Card, key: KeyField) => {
   const value = card[key] ?? '';
   return value === UNREVIEWED_PLAYER ? '' : value;
@@ -173,6 +184,10 @@ export function CardForm({ card, busy, error, submit }: CardFormProps) {
     <Field label={label}>{(id) => <input id={id} name={name} type="text" maxLength={100} defaultValue={card[name] ?? ''} />}</Field>
   );
 
+  const numberInput = (name: 'cost' | 'quantity' | 'estimate', label: string, start: string, limits: NumberLimits) => (
+    <Field label={label}>{(id) => <input id={id} name={name} type="number" {...limits} defaultValue={start} />}</Field>
+  );
+
   const photoInput = (side: 'front' | 'back', label: string) => {
     const stored = side === 'front' ? card.frontPath : card.backPath;
     return (
@@ -232,11 +247,7 @@ export function CardForm({ card, busy, error, submit }: CardFormProps) {
           {keyInput('year', 'Year', { inputMode: 'numeric' })}
           {keyInput('set', 'Set / brand')}
           {keyInput('number', 'Card number')}
-          <Field label="Paid per card (USD)">
-            {(id) => (
-              <input id={id} name="cost" type="number" inputMode="decimal" required min="0" max="100000000" step="0.01" defaultValue={String(card.cost)} />
-            )}
-          </Field>
+          {numberInput('cost', 'Paid per card (USD)', String(card.cost), { ...MONEY, required: true })}
         </div>
 
         <details className="form-section">
@@ -258,25 +269,8 @@ export function CardForm({ card, busy, error, submit }: CardFormProps) {
             {textInput('parallel', 'Parallel / variation')}
             {textInput('grade', 'Condition / grade')}
             {textInput('location', 'Storage location')}
-            <Field label="Quantity">
-              {(id) => (
-                <input id={id} name="quantity" type="number" inputMode="numeric" required min="1" max="10000" step="1" defaultValue={String(card.quantity)} />
-              )}
-            </Field>
-            <Field label="Manual estimate per card (USD)">
-              {(id) => (
-                <input
-                  id={id}
-                  name="estimate"
-                  type="number"
-                  inputMode="decimal"
-                  min="0"
-                  max="100000000"
-                  step="0.01"
-                  defaultValue={card.estimate === null || card.estimate === undefined ? '' : String(card.estimate)}
-                />
-              )}
-            </Field>
+            {numberInput('quantity', 'Quantity', String(card.quantity), { inputMode: 'numeric', required: true, min: '1', max: '10000', step: '1' })}
+            {numberInput('estimate', 'Manual estimate per card (USD)', card.estimate === null || card.estimate === undefined ? '' : String(card.estimate), MONEY)}
             <Field label="Purchase date">{(id) => <input id={id} name="purchaseDate" type="date" max={day} defaultValue={card.purchaseDate} />}</Field>
             <Field label="Estimate date">{(id) => <input id={id} name="estimateDate" type="date" max={day} defaultValue={card.estimateDate} />}</Field>
             {photoInput('front', 'Front photo')}

@@ -295,6 +295,21 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
         : 'Add a card'
     : '';
 
+  // The quick-add sheet's choices; each closes the sheet before it runs.
+  const quickActions: { title: string; detail?: string; lead?: boolean; run: () => void }[] = [
+    { title: 'Scan to add', detail: 'Front → back → confirm. Keep scanning as you go.', lead: true, run: () => launchScan('add') },
+    { title: 'Scan for price check', detail: 'Read card details and check sold listings.', run: () => launchScan('price') },
+    {
+      title: 'Choose a batch of photos',
+      run: () => {
+        setPage('scan');
+        setLaunch({ id: crypto.randomUUID(), mode: 'batch' });
+      },
+    },
+    { title: 'Review scanned drafts', run: () => showPage('scan') },
+    { title: 'Enter a card manually', run: () => openForm(newCardTemplate()) },
+  ];
+
   const listBody = (
     <>
       <FilterBar search={search} setSearch={setSearch} sport={sport} openFilters={() => setFilterOpen(true)} />
@@ -467,45 +482,20 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
       {quickAddOpen && (
         <ModalDialog title="Add or check a card" close={() => setQuickAddOpen(false)} sheet className="quick-sheet">
           <div className="quick-actions">
-            <button type="button" className="quick-action quick-action-lead" onClick={() => launchScan('add')}>
-              <strong>Scan to add</strong>
-              <small>Front → back → confirm. Keep scanning as you go.</small>
-            </button>
-            <button type="button" className="quick-action" onClick={() => launchScan('price')}>
-              <strong>Scan for price check</strong>
-              <small>Read card details and check sold listings.</small>
-            </button>
-            <button
-              type="button"
-              className="quick-action"
-              onClick={() => {
-                setQuickAddOpen(false);
-                setPage('scan');
-                setLaunch({ id: crypto.randomUUID(), mode: 'batch' });
-              }}
-            >
-              <strong>Choose a batch of photos</strong>
-            </button>
-            <button
-              type="button"
-              className="quick-action"
-              onClick={() => {
-                setQuickAddOpen(false);
-                showPage('scan');
-              }}
-            >
-              <strong>Review scanned drafts</strong>
-            </button>
-            <button
-              type="button"
-              className="quick-action"
-              onClick={() => {
-                setQuickAddOpen(false);
-                openForm(newCardTemplate());
-              }}
-            >
-              <strong>Enter a card manually</strong>
-            </button>
+            {quickActions.map((action) => (
+              <button
+                key={action.title}
+                type="button"
+                className={action.lead ? 'quick-action quick-action-lead' : 'quick-action'}
+                onClick={() => {
+                  setQuickAddOpen(false);
+                  action.run();
+                }}
+              >
+                <strong>{action.title}</strong>
+                {action.detail && <small>{action.detail}</small>}
+              </button>
+            ))}
           </div>
         </ModalDialog>
       )}

@@ -1,3 +1,4 @@
+import '../base.css';
 import './styles.css';
 import { start } from './app';
 

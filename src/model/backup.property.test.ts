@@ -1,6 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BACKUP_MESSAGES, BackupError, CLOUD_DEMO_BACKUP, LEGACY_BACKUP, MAIN_BACKUP, SCAN_FIELD_KEYS, validateBackupWith, type BackupProfile } from './index';
+import { BACKUP_MESSAGES, BackupError, CLOUD_DEMO_BACKUP, LEGACY_BACKUP, MAIN_BACKUP, SCAN_FIELD_KEYS, safeUrl, validateBackupWith, type BackupProfile } from './index';
+import { checkedUrl } from './backup';
+import { setWasmScan } from './base64scan';
 import { backupDoc, fixToday, type Json } from './backup-fixtures';
 
 const MESSAGES: string[] = Object.values(BACKUP_MESSAGES);
@@ -216,9 +218,14 @@ describe('the photo test', () => {
   const FORM = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
   const head = fc.constantFrom('data:image/jpeg;base64,', 'data:image/png;base64,', 'data:image/webp;base64,', 'data:image/jpg;base64,', 'data:image/png;base64', 'data:image/gif;base64,', 'data:image/jpeg;base64,,', '');
   const body = fc.string({ unit: fc.constantFrom(...'AZaz09+/=', '-', '_', ' ', '\n', '\r', ',', '.', 'é', '😀', '\u0000'), maxLength: 12 });
-  const withTail = fc.tuple(head, fc.string({ unit: fc.constantFrom(...'Aa0+/='), maxLength: 20 }), body).map(([h, good, rest]) => h + good + rest);
+  // Short runs and runs long enough for the SIMD scan.
+  const goodRun = fc.oneof(fc.string({ unit: fc.constantFrom(...'Aa0+/='), maxLength: 20 }), fc.string({ unit: fc.constantFrom(...'Aa0+/='), minLength: 250, maxLength: 330 }));
+  const withTail = fc.tuple(head, goodRun, body).map(([h, good, rest]) => h + good + rest);
 
-  it.each(PROFILES)('the %s validator accepts exactly that form', (_label, profile) => {
+  afterEach(() => setWasmScan(true));
+
+  it.each([...PROFILES, ['main (without WebAssembly)', MAIN_BACKUP] as [string, BackupProfile]])('the %s validator accepts exactly that form', (label, profile) => {
+    setWasmScan(!label.includes('without'));
     fc.assert(
       fc.property(withTail, fc.boolean(), (photo, onBack) => {
         const card = { id: 'a', player: 'P', quantity: 1, cost: 0, estimate: null, sport: '', year: '', set: '', number: '', parallel: '', grade: '', location: '', notes: '', purchaseDate: '', estimateDate: '', comps: [], [onBack ? 'back' : 'front']: photo };
@@ -234,4 +241,33 @@ describe('the photo test', () => {
       { numRuns: 3000 },
     );
   });
+});
+
+describe('the link test', () => {
+  // Plain pieces next to ones that URL parsing rewrites or rejects.
+  const piece = fc.constantFrom(...'abz09-._/?&=', 'www.', 'ebay', '.com', '/itm/', '123', '0x', '0x1f', 'xn--', 'xn--p1ai', '--', '..', '/./', '/../', '/.', '//', '%', '%2e', '%41', '~', ':', ':80', ':443', '@', '#', '#x', ' ', '\t', '\n', '\\', 'A', 'WWW', 'é', 'ü', '[', ']', '|', '^', '`', '"', "'", '<', '{', '\u0000');
+  const lead = fc.constantFrom('https://', 'http://', 'HTTPS://', 'Http://', 'ftp://', 'https:', 'https:/', 'https:///', 'http://user@', ' https://', '');
+  const host = fc.constantFrom('www.ebay.com', 'ebay.com', 'localhost', 'a-b.co', '1.2.3', '1.2.3.4', '0x7f.1', 'example.0x1f', 'a.b.c.', 'xn--p1ai', 'www.xn--80ak6aa92e.com', 'EBAY.COM', 'a..b', '-a.com', 'a-.com', 'ebay.com.', '');
+  const link = fc.oneof(
+    fc.tuple(lead, host, fc.array(piece, { maxLength: 10 })).map(([l, h, rest]) => l + h + rest.join('')),
+    fc.tuple(lead, fc.array(piece, { maxLength: 14 })).map(([l, rest]) => l + rest.join('')),
+    fc.webUrl({ withQueryParameters: true, withFragments: true }),
+    fc.string(),
+  );
+
+  it('gives what URL parsing gives', () => {
+    fc.assert(
+      fc.property(link, (url) => {
+        expect(checkedUrl(url)).toBe(safeUrl(url));
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it.each([['https://www.ebay.com/itm/123456?hash=item1&var=0'], ['http://ebay.com/'], ['https://a-b.co/x/y.z'], ['https://www.ebay.com'], ['https://1.2.3/x'], ['https://www.ebay.com/itm/./1'], ['https://xn--p1ai/'], ['https://ebay.com:443/'], ['HTTPS://EBAY.COM/'], [42]])(
+    '%s as URL parsing reads it',
+    (url) => {
+      expect(checkedUrl(url)).toBe(safeUrl(url));
+    },
+  );
 });
