@@ -31,13 +31,16 @@ async function waitFor(url: string, child: ChildProcess) {
   throw new Error(`vite preview did not answer at ${url}`);
 }
 
-/** Starts the server (dist/ must be built) and resolves once it answers. */
-export async function startPreview(): Promise<{ url: string; stop: () => void }> {
+/**
+ * Starts the server (dist/ must be built) and resolves once it answers. QUORVEL_DIST names another
+ * build folder, so that several builds can be tested side by side.
+ */
+export async function startPreview(outDir = process.env.QUORVEL_DIST || 'dist'): Promise<{ url: string; stop: () => void }> {
   const port = await freePort();
   // Node itself runs vite, so the child we hold is the server and killing it stops it.
   const child = spawn(
     process.execPath,
-    [resolve(root, 'node_modules/vite/bin/vite.js'), 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'],
+    [resolve(root, 'node_modules/vite/bin/vite.js'), 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock', '--outDir', outDir],
     { cwd: root, stdio: 'ignore' },
   );
   const url = `http://127.0.0.1:${port}`;
