@@ -1,9 +1,10 @@
 // Backup validation against parsing: 10000 cards, two ~3 KB photos and three comps each, as JSON text.
-// Prints the photo test alone (three ways), parse and validate medians, headline last.
+// Prints the photo test alone (four ways), parse and validate medians, headline last.
 import { randomBytes } from 'node:crypto';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { today, validateBackup } from '../src/model';
+import { base64From, wasmScanActive } from '../src/model/base64scan';
 import { median, ms } from './lib';
 
 const CARDS = 10_000;
@@ -72,7 +73,7 @@ const doc = JSON.parse(text) as unknown;
 const checked = validateBackup(doc);
 if (checked.length !== CARDS) throw new Error(`validated ${checked.length} of ${CARDS} cards`);
 
-// The photo test alone, three ways, over the same parsed strings (the validator searches for a stray character).
+// The photo test alone, four ways, over the same parsed strings (the validator searches for a stray character).
 const photos = (doc as { cards: { front: string; back: string }[] }).cards.flatMap((c) => [c.front, c.back]);
 const HEADS = ['data:image/jpeg;base64,', 'data:image/png;base64,', 'data:image/webp;base64,'];
 const headLength = (s: string) => HEADS.find((h) => s.startsWith(h))?.length ?? -1;
@@ -95,10 +96,18 @@ function loopTest(s: string): boolean {
   }
   return true;
 }
+function scanTest(s: string): boolean {
+  const from = headLength(s);
+  return from >= 0 && from < s.length && base64From(s, from);
+}
+if (!wasmScanActive()) throw new Error('the SIMD scan is not available here');
 const anchoredTime = measure(() => photos.every((p) => ANCHORED.test(p)));
 const strayTime = measure(() => photos.every(strayTest));
 const loopTime = measure(() => photos.every(loopTest));
-console.log(`photo test over ${photos.length} photos: anchored pattern ${ms(anchoredTime)}, stray-character search ${ms(strayTime)}, char-code loop ${ms(loopTime)}`);
+const scanTime = measure(() => photos.every(scanTest));
+console.log(
+  `photo test over ${photos.length} photos: anchored pattern ${ms(anchoredTime)}, stray-character search ${ms(strayTime)}, char-code loop ${ms(loopTime)}, SIMD scan ${ms(scanTime)} (${(strayTime / scanTime).toFixed(1)}× the search)`,
+);
 
 const parseTime = measure(() => JSON.parse(text));
 const validateTime = measure(() => validateBackup(doc));

@@ -247,9 +247,9 @@ describe('the link test', () => {
   // Plain pieces next to ones that URL parsing rewrites or rejects.
   const piece = fc.constantFrom(...'abz09-._/?&=', 'www.', 'ebay', '.com', '/itm/', '123', '0x', '0x1f', 'xn--', 'xn--p1ai', '--', '..', '/./', '/../', '/.', '//', '%', '%2e', '%41', '~', ':', ':80', ':443', '@', '#', '#x', ' ', '\t', '\n', '\\', 'A', 'WWW', 'é', 'ü', '[', ']', '|', '^', '`', '"', "'", '<', '{', '\u0000');
   const lead = fc.constantFrom('https://', 'http://', 'HTTPS://', 'Http://', 'ftp://', 'https:', 'https:/', 'https:///', 'http://user@', ' https://', '');
-  const host = fc.constantFrom('www.ebay.com', 'ebay.com', 'localhost', 'a-b.co', '1.2.3', '1.2.3.4', '0x7f.1', 'example.0x1f', 'a.b.c.', 'xn--p1ai', 'www.xn--80ak6aa92e.com', 'EBAY.COM', 'a..b', '-a.com', 'a-.com', 'ebay.com.', '');
+  const host = fc.constantFrom('www.ebay.com', 'ebay.com', 'localhost', 'a-b.co', '1.2.3', '1.2.3.4', '0x7f.1', 'example.0x1f', 'a.b.c.', 'xn--p1ai', 'www.xn--80ak6aa92e.com', 'EBAY.COM', 'Www.ebay.com', 'xn--a.com', 'www.xn--a.com', 'a..b', '-a.com', 'a-.com', 'ebay.com.', '');
   const link = fc.oneof(
-    fc.tuple(lead, host, fc.array(piece, { maxLength: 10 })).map(([l, h, rest]) => l + h + rest.join('')),
+    fc.tuple(lead, host, fc.oneof(fc.constantFrom('/', '/itm/1', '//a/b-c.d', '/a?b=c&d', '/a?'), fc.array(piece, { maxLength: 10 }).map((p) => p.join('')))).map(([l, h, rest]) => l + h + rest),
     fc.tuple(lead, fc.array(piece, { maxLength: 14 })).map(([l, rest]) => l + rest.join('')),
     fc.webUrl({ withQueryParameters: true, withFragments: true }),
     fc.string(),

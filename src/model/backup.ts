@@ -1,4 +1,5 @@
 // The backup file: the one interchange format of every edition, and its all-or-nothing validator.
+import { base64From } from './base64scan';
 import { SCAN_FIELD_KEYS, safeUrl, today, validDate, type Card, type Comp, type FieldSuggestion, type ScanFields, type ScanStatus } from './card';
 
 export const BACKUP_FORMAT = 'quorvel';
@@ -52,8 +53,19 @@ export class BackupError extends Error {
 const MAX_AMOUNT = 100_000_000;
 const MAX_SHIPPING = 100_000;
 const PHOTO_HEADS = ['data:image/jpeg;base64,', 'data:image/png;base64,', 'data:image/webp;base64,'];
-// Searching for the first character outside the alphabet is the quickest single pass the engine offers.
-const NOT_BASE64 = /[^A-Za-z0-9+/=]/g;
+/**
+ * Links that URL parsing hands back unchanged, so the parser can be skipped: lowercase http(s), a
+ * lowercase host whose last label is letters (never read as an address), no port or user, a path
+ * without dot segments, a plain query, no fragment, nothing that gets escaped. Each part is split by
+ * its own delimiter, so matching stays linear.
+ */
+const PLAIN_URL = /^https?:\/\/(?:[a-z0-9]+[.-])*[a-z]+(?:\/(?:[A-Za-z0-9_-][A-Za-z0-9._-]*)?)+(?:\?[A-Za-z0-9._=&-]*)?$/;
+const MAX_PLAIN_URL = 2048;
+
+/** `safeUrl`, without the parser for links it would return as they are. */
+export function checkedUrl(url: unknown): string | null {
+  return typeof url === 'string' && url.length <= MAX_PLAIN_URL && PLAIN_URL.test(url) ? url : safeUrl(url);
+}
 
 type Doc = Record<string, unknown>;
 const isObject = (v: unknown): v is Doc => typeof v === 'object' && v !== null;
@@ -70,8 +82,7 @@ function photoForm(v: string): boolean {
   for (const head of PHOTO_HEADS) {
     if (!v.startsWith(head)) continue;
     if (v.length === head.length) return false;
-    NOT_BASE64.lastIndex = head.length;
-    return !NOT_BASE64.test(v);
+    return base64From(v, head.length);
   }
   return false;
 }
@@ -214,7 +225,7 @@ function compsOf(list: unknown[], dateOk: (d: string) => boolean): Comp[] {
       if (seen) ok = !seen.has(id as string);
       else for (let n = 0; ok && n < comps.length; n++) ok = comps[n].id !== id;
     }
-    const href = ok ? safeUrl(url) : null;
+    const href = ok ? checkedUrl(url) : null;
     if (href === null) fail(BACKUP_MESSAGES.comp);
     seen?.add(id as string);
     comps.push({
