@@ -58,16 +58,21 @@ async function storedCards(page: Page): Promise<Record<string, unknown>[]> {
 const byId = (cards: Record<string, unknown>[]) => [...cards].sort((a, b) => String(a.id).localeCompare(String(b.id)));
 const withoutVersions = CARDS.map(({ version: _v, ...card }) => card);
 
-/** The site's header rules for every path, with no backend host configured. */
-async function siteHeaders(): Promise<Record<string, string>> {
+/** The site's header rules by path pattern, with no backend host configured. */
+async function headerRules(): Promise<Record<string, Record<string, string>>> {
   const text = await readFile(resolve(import.meta.dirname, '../public/_headers'), 'utf8');
-  const rules: Record<string, string> = {};
+  const rules: Record<string, Record<string, string>> = {};
+  let current: Record<string, string> | undefined;
   for (const line of text.split('\n')) {
     const rule = /^\s+([A-Za-z-]+):\s*(.+)$/.exec(line);
-    if (rule) rules[rule[1].toLowerCase()] = rule[2].replaceAll(' __BACKEND_ORIGIN__', '');
+    if (rule && current) current[rule[1].toLowerCase()] = rule[2].replaceAll(' __BACKEND_ORIGIN__', '');
+    else if (/^\S/.test(line)) rules[line.trim()] = current = {};
   }
   return rules;
 }
+
+/** The rules for every path. */
+const siteHeaders = async () => (await headerRules())['/*'];
 
 async function openBackups(withHeaders = false) {
   const opened = await openPage('');
@@ -185,6 +190,10 @@ describe('backups page', () => {
     const { page, errors } = await openBackups(true);
     const rules = await siteHeaders();
     expect(Object.keys(rules)).toEqual(['x-content-type-options', 'referrer-policy', 'x-frame-options', 'permissions-policy', 'content-security-policy']);
+    expect(await headerRules()).toMatchObject({
+      '/updates/android.json': { 'cache-control': 'no-store', 'access-control-allow-origin': '*' },
+      '/updates/files/*': { 'cache-control': 'public, max-age=31536000, immutable' },
+    });
     page.on('dialog', (dialog) => void dialog.accept());
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export file' }).click()]);
     await page.getByLabel('Import backup').setInputFiles(await download.path());

@@ -3,17 +3,22 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import type { BackupsPanelProps, RootActions } from '../app/contracts';
-import { newCardTemplate } from '../model';
-import { BACKUP_TEXTS } from './actions';
+import { newCardTemplate, today } from '../model';
+import { BACKUP_TEXTS, SHARE_TITLE } from './actions';
 import { BackupsPanel } from './BackupsPanel';
 import { CLOUD_TEXTS, CloudSlot } from './CloudSlot';
 
-const platform = vi.hoisted(() => ({ native: false }));
+const platform = vi.hoisted(() => ({
+  native: false,
+  cacheFiles: { write: vi.fn(async (name: string) => `file:///cache/${name}`), remove: vi.fn(async () => {}) },
+  shareSheet: { share: vi.fn(async () => {}) },
+  downloadFile: vi.fn(),
+}));
 vi.mock('../platform', () => ({
   isNativePlatform: () => platform.native,
-  cacheFiles: { write: vi.fn(), remove: vi.fn() },
-  shareSheet: { share: vi.fn() },
-  downloadFile: vi.fn(),
+  cacheFiles: platform.cacheFiles,
+  shareSheet: platform.shareSheet,
+  downloadFile: platform.downloadFile,
 }));
 
 const BACKUP = JSON.stringify({ format: 'quorvel', version: 1, cards: [{ ...newCardTemplate(), id: 'a', player: 'Ken Griffey Jr.', front: '', back: '' }] });
@@ -57,6 +62,10 @@ const disabled = (name: string) => (screen.getByRole('button', { name }) as HTML
 
 beforeEach(() => {
   platform.native = false;
+  platform.cacheFiles.write.mockClear();
+  platform.cacheFiles.remove.mockClear();
+  platform.shareSheet.share.mockReset().mockResolvedValue(undefined);
+  platform.downloadFile.mockClear();
 });
 afterEach(() => {
   cleanup();
@@ -125,6 +134,31 @@ describe('BackupsPanel', () => {
     }
     expect(screen.getByText(new RegExp(`^${note}`))).toBeTruthy();
     expect(chooser().accept).toBe('.json,application/json');
+  });
+
+  it.each([
+    ['in the browser as a download', false, null, 'Backup prepared.'],
+    ['on a phone through the share sheet', true, null, 'Backup prepared.'],
+    ['on a phone whose share sheet was dismissed', true, 'Share canceled', null],
+  ])('exports %s', async (_name, native, shareError, notice) => {
+    platform.native = native;
+    if (shareError) platform.shareSheet.share.mockRejectedValueOnce(new Error(shareError));
+    const card = { ...newCardTemplate(), id: 'a', version: 'v1', frontPath: 'data:image/png;base64,AA==', backPath: '' };
+    const { actions, errors } = setup({ cards: [card] });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Export file' })));
+    const name = `quorvel-${today()}.json`;
+    if (native) {
+      expect(platform.cacheFiles.write).toHaveBeenCalledWith(name, expect.stringContaining('"front":"data:image/png;base64,AA=="'));
+      expect(platform.shareSheet.share).toHaveBeenCalledWith(SHARE_TITLE, `file:///cache/${name}`);
+      expect(platform.cacheFiles.remove).toHaveBeenCalledWith(name);
+      expect(platform.downloadFile).not.toHaveBeenCalled();
+    } else {
+      expect(platform.downloadFile).toHaveBeenCalledWith(expect.stringContaining('"cards":[{'), name, 'application/json');
+      expect(platform.shareSheet.share).not.toHaveBeenCalled();
+    }
+    expect(errors).toEqual(shareError ? [shareError] : []);
+    if (notice) expect(actions.setNotice).toHaveBeenCalledWith(notice);
+    else expect(actions.setNotice).not.toHaveBeenCalled();
   });
 
   it('opens the cloud slot from its button', () => {

@@ -30,7 +30,8 @@ export const cacheFiles: CacheFiles = {
 
 export const shareSheet: ShareSheet = {
   async share(title, uri) {
-    await Share.share({ title, files: [uri] });
+    // Android shows `dialogTitle` on the sheet itself; `title` only becomes a message subject.
+    await Share.share({ title, dialogTitle: title, files: [uri] });
   },
 };
 
