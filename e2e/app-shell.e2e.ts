@@ -253,6 +253,20 @@ describe('narrow layout', () => {
     expect(shrunk!.y).toBeGreaterThanOrEqual(0);
     expect(shrunk!.y + shrunk!.height).toBeLessThanOrEqual(420.5);
   });
+
+  it('keeps a bottom sheet at most 540 pixels wide at the foot of the screen', async () => {
+    const { page } = await open('/', { ...phone, viewport: { width: 740, height: 800 } });
+    await page.getByText('Every collection starts with a first card.').waitFor();
+    await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Scan' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Add or check a card' });
+    await sheet.waitFor();
+    // Wait out the entry animation before measuring.
+    await page.waitForFunction(() => document.querySelector('[role=dialog]')!.getAnimations().every((a) => a.playState === 'finished'));
+    const box = (await sheet.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(540);
+    expect(box.x + box.width / 2).toBeCloseTo(370, 0);
+    expect(box.y + box.height).toBeCloseTo(800, 0);
+  });
 });
 
 describe('wide layout', () => {

@@ -240,3 +240,45 @@ describe('blocked and disabled controls', () => {
     expect(tabs.getByRole('button', { name: 'Scan' }).getAttribute('aria-current')).toBe('page');
   });
 });
+
+describe('collection page', () => {
+  it('shows the drafts inbox, a zero summary and the no-match heading for a collection of drafts only', async () => {
+    const store = createCollectionStore(memoryTransact([stored('Draft A', { scanStatus: 'draft', quantity: 3 }), stored('Draft B', { scanStatus: 'draft' })]));
+    await renderApp(store);
+    expect(screen.getByText('0 cards · Saved on device')).toBeTruthy();
+    expect(screen.getByText('0 entries')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'No cards match your search.' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /2 cards to review/ }));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Scan your next card.');
+  });
+});
+
+describe('haptic feedback', () => {
+  it.each<[string, () => void, boolean[]]>([
+    ['a page button', () => fireEvent.click(sidebar().getByRole('button', { name: '↗ Collection insights' })), [false]],
+    ['the header settings button', () => fireEvent.click(screen.getByRole('button', { name: 'Open settings and backups' })), [false]],
+    ['a tile', () => fireEvent.click(screen.getByRole('button', { name: /Mike Trout/ })), [false]],
+    ['a change of sort', () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Filter & sort' }));
+      fireEvent.click(screen.getByLabelText('Highest cost'));
+    }, [false]],
+    ['a sport choice and the reset', () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Filter & sort' }));
+      fireEvent.click(screen.getByLabelText('Hockey'));
+      fireEvent.click(screen.getByRole('button', { name: 'Reset filters' }));
+    }, []],
+    ['"Scan to add"', () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Quick add or price check' }));
+      fireEvent.click(screen.getByRole('button', { name: /^Scan to add/ }));
+    }, [false]],
+    ['"Choose a batch of photos"', () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Quick add or price check' }));
+      fireEvent.click(screen.getByRole('button', { name: /^Choose a batch of photos/ }));
+    }, []],
+  ])('%s gives %j', async (_what, run, expected) => {
+    const calls: boolean[] = [];
+    await renderApp(createCollectionStore(memoryTransact([stored('Mike Trout')])), { haptic: (success = false) => calls.push(success) });
+    run();
+    expect(calls).toEqual(expected);
+  });
+});

@@ -1,7 +1,7 @@
 // The main app's root screen: it owns the loaded collection, the page, the selections and the open
 // dialogs, runs every change through one busy wrapper and reloads the whole collection after it.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { newCardTemplate, summary, type Card, type Comp, type StoredCard } from '../model';
+import { newCardTemplate, summary, today, type Card, type Comp, type StoredCard } from '../model';
 import { haptic as platformHaptic } from '../platform';
 import { deviceStore, type CollectionStore, type PhotoChanges } from '../storage';
 import { SalesResearch } from '../research';
@@ -215,11 +215,14 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
     [root, closeForm],
   );
 
-  // Worked out once per loaded collection: a keystroke in the search only filters.
-  const entries = useMemo(() => listEntries(cards), [cards]);
+  // Worked out once per loaded collection and day (estimates age out of the 90-day window at
+  // midnight): a keystroke in the search only filters.
+  const now = today();
+  const entries = useMemo(() => listEntries(cards, now), [cards, now]);
   const sorted = useMemo(() => sortEntries(entries, sort), [entries, sort]);
   const list = useMemo(() => filterEntries(sorted, search, sport), [sorted, search, sport]);
-  const totals = useMemo(() => summary(cards), [cards]);
+  // `summary` reads the date itself; `now` only makes it run again on a new day.
+  const totals = useMemo(() => summary(cards), [cards, now]);
   const drafts = useMemo(() => cards.reduce((n, c) => (c.scanStatus === 'draft' ? n + 1 : n), 0), [cards]);
   const selected = useMemo(() => (selectedId === null ? undefined : cards.find((c) => c.id === selectedId)), [cards, selectedId]);
 

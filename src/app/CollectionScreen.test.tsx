@@ -1,0 +1,47 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { newCardTemplate, summary, today, type Card } from '../model';
+import { InsightFigures } from './CollectionScreen';
+
+afterEach(cleanup);
+
+const card = (over: Partial<Card>): Card => ({ ...newCardTemplate(), player: 'P', ...over });
+const sale = (price: number) => ({ id: `s${price}`, price, shipping: 1, date: today(), market: 'eBay', url: 'https://e.example', notes: '' });
+
+const figures = () =>
+  Array.from(document.querySelectorAll('.insight')).map((el) => [
+    el.querySelector('.insight-label')!.textContent,
+    el.querySelector('.insight-figure')!.textContent,
+    el.querySelector('.insight-line')!.textContent,
+  ]);
+
+describe('InsightFigures', () => {
+  it.each<[string, Card[], string[][]]>([
+    [
+      'no valued card',
+      [card({ cost: 5 }), card({ cost: 2.5, quantity: 2 }), card({ cost: 100, estimate: 90, scanStatus: 'draft' })],
+      [
+        ['Estimated value', '—', '0 of 3 cards valued'],
+        ['Total invested', '$10.00', 'Purchase costs across your collection'],
+        ['Unrealized change', '—', 'Valued cards only · before selling fees'],
+        ['Cards collected', '3', '2 reviewed entries'],
+      ],
+    ],
+    [
+      'valued and unvalued cards, a loss on the valued ones',
+      [card({ cost: 20, comps: [sale(9)], quantity: 2 }), card({ cost: 4, estimate: 0 }), card({ cost: 7 })],
+      [
+        ['Estimated value', '$20.00', '3 of 4 cards valued'],
+        ['Total invested', '$51.00', 'Purchase costs across your collection'],
+        ['Unrealized change', '-$24.00', 'Valued cards only · before selling fees'],
+        ['Cards collected', '4', '3 reviewed entries'],
+      ],
+    ],
+  ])('%s', (_what, cards, expected) => {
+    const entries = cards.filter((c) => c.scanStatus !== 'draft').length;
+    render(<InsightFigures totals={summary(cards)} entries={entries} />);
+    expect(figures()).toEqual(expected);
+    expect(screen.getByText('Estimated value').parentElement!.className).toContain('insight-lead');
+  });
+});
