@@ -49,6 +49,7 @@ describe('the legacy edition', () => {
     expect(await text(page, '#result-count')).toBe('1 entry');
     await page.getByRole('tab', { name: 'Needs a value' }).click();
     expect(await text(page, '#result-count')).toBe('0 entries');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-filter'))).toBe('unvalued');
     expect(await text(page, '#results h3')).toBe('No cards match these filters.');
 
     await page.getByRole('button', { name: 'Return to my collection ↗' }).click();
@@ -212,6 +213,73 @@ describe('the legacy edition', () => {
     expect(await page.locator('#detail-dialog').evaluate((d: HTMLDialogElement) => d.open)).toBe(false);
     expect(await page.locator('.tile-title').allInnerTexts()).toEqual(['Ken Griffey Jr.']);
     expect(((await stored(page)) as { player: string }[]).map((c) => c.player)).toEqual(['Ken Griffey Jr.']);
+    expect(errors).toEqual([]);
+  });
+
+  it('scales photos on their longer side, and a new file wins over "Remove existing photo"', async () => {
+    const opened = await openLegacy();
+    context = opened.context;
+    const { page, errors } = opened;
+    const image = async (width: number, height: number, type: string, colour: string) =>
+      Buffer.from(
+        await page.evaluate(
+          ([w, h, t, c]) => {
+            const canvas = document.createElement('canvas');
+            canvas.width = w;
+            canvas.height = h;
+            const ctx = canvas.getContext('2d')!;
+            ctx.fillStyle = c;
+            ctx.fillRect(0, 0, w, h);
+            return canvas.toDataURL(t).split(',')[1];
+          },
+          [width, height, type, colour] as const,
+        ),
+        'base64',
+      );
+    const size = (src: string) =>
+      page.evaluate(async (s) => {
+        const img = new Image();
+        img.src = s;
+        await img.decode();
+        return `${img.naturalWidth}x${img.naturalHeight}`;
+      }, src);
+    const saved = async () => {
+      await page.getByRole('button', { name: 'Save card ↗' }).click();
+      await closed(page, 'card-dialog');
+      await toast(page, 'Card saved to this browser');
+      return ((await stored(page)) as { front: string; back: string }[])[0];
+    };
+    const edit = async () => {
+      await page.locator('#detail-dialog').getByRole('button', { name: 'Edit card' }).click();
+      await page.locator('#card-dialog[open]').waitFor();
+    };
+
+    await page.getByRole('button', { name: /Add a card/ }).first().click();
+    await fillCard(page, { player: 'Wayne Gretzky', cost: '5' });
+    await page.locator('#front-file').setInputFiles({ name: 'tall.png', mimeType: 'image/png', buffer: await image(1, 5000, 'image/png', '#a33') });
+    await page.locator('#back-file').setInputFiles({ name: 'small.webp', mimeType: 'image/webp', buffer: await image(600, 400, 'image/webp', '#33a') });
+    const first = await saved();
+    expect(first.front.startsWith('data:image/jpeg;base64,') && first.back.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect([await size(first.front), await size(first.back)]).toEqual(['1x1200', '600x400']);
+
+    // Tick and new file on the front: the new file is kept. The back is left alone.
+    await openTile(page, 'Wayne Gretzky');
+    await edit();
+    await page.locator('#card-form [name=removeFront]').check();
+    await page.locator('#front-file').setInputFiles({ name: 'wide.jpg', mimeType: 'image/jpeg', buffer: await image(2400, 1000, 'image/jpeg', '#3a3') });
+    const second = await saved();
+    expect(await size(second.front)).toBe('1200x500');
+    expect(second.back).toBe(first.back);
+
+    // Tick alone on the back: the photo goes, and the next edit shows no back preview.
+    await edit();
+    await page.locator('#card-form [name=removeBack]').check();
+    const third = await saved();
+    expect(third).toMatchObject({ front: second.front, back: '' });
+    expect(await page.locator('#detail-dialog img[alt="Card back"]').count()).toBe(0);
+    await edit();
+    expect(await page.locator('#back-preview').isHidden()).toBe(true);
+    expect(await page.locator('#front-preview').getAttribute('src')).toBe(second.front);
     expect(errors).toEqual([]);
   });
 

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { STORAGE_FULL, STORAGE_UNAVAILABLE } from './db';
-import { cards, confirmAction, endConfirm, notify, sample, saveCards, state, toggleDemo } from './app';
+import { cards, confirmAction, endConfirm, notify, photo, sample, saveCards, start, state, toggleDemo } from './app';
 import type { LegacyCard } from './model';
 
 beforeAll(() => {
@@ -25,6 +25,8 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 // A database whose write transaction aborts without an error, as a full disk does.
@@ -97,5 +99,85 @@ describe('confirmAction', () => {
     endConfirm(true);
     expect(await second).toBe(true);
     expect(document.getElementById('confirm-dialog')!.hasAttribute('open')).toBe(false);
+  });
+});
+
+describe('photo', () => {
+  // The stub decoder reads the picture's size from the file name; the stub canvas reports what it was given.
+  beforeEach(() => {
+    vi.stubGlobal('createImageBitmap', async (file: File) => {
+      const [width, height] = file.name.split('x').map(Number);
+      return { width, height, close() {} };
+    });
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ fillRect() {}, drawImage() {} } as unknown as CanvasRenderingContext2D);
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function (this: HTMLCanvasElement, type?: string, quality?: unknown) {
+      return `data:${type};q=${quality};${this.width}x${this.height}`;
+    });
+  });
+
+  const file = (size: string, type: string, bytes = 100) => new File([new Uint8Array(bytes)], size, { type });
+
+  it.each([
+    ['4000x3000', 'image/png', 100, 'data:image/jpeg;q=0.82;1200x900'],
+    ['1x5000', 'image/webp', 100, 'data:image/jpeg;q=0.82;1x1200'],
+    ['600x400', 'image/jpeg', 100, 'data:image/jpeg;q=0.82;600x400'],
+    ['10x10', 'image/jpeg', 20_971_520, 'data:image/jpeg;q=0.82;10x10'],
+  ])('stores a %s %s photo of %i bytes as %s', async (size, type, bytes, url) => {
+    expect(await photo(file(size, type, bytes))).toBe(url);
+  });
+
+  it.each([
+    ['image/jpeg', 20_971_521, 'Choose a photo smaller than 20 MB.'],
+    ['image/gif', 100, 'Use a JPG, PNG or WebP photo.'],
+    ['image/gif', 20_971_521, 'Choose a photo smaller than 20 MB.'],
+  ])('refuses a %s photo of %i bytes with %j', async (type, bytes, message) => {
+    await expect(photo(file('10x10', type, bytes))).rejects.toThrow(message);
+  });
+
+  it('gives none without a file', async () => {
+    expect(await photo(undefined)).toBeNull();
+  });
+});
+
+describe('start', () => {
+  it('lets no save reach the database before the stored collection has been read', async () => {
+    const kept = [{ ...sample()[0], id: 'kept' }];
+    const puts: unknown[] = [];
+    let release: (() => void) | undefined;
+    const db = {
+      transaction(_store: string, mode: string) {
+        if (mode === 'readwrite') {
+          const tx = { objectStore: () => ({ put: (value: unknown) => puts.push(value) }) } as { objectStore: unknown; oncomplete?: () => void };
+          queueMicrotask(() => tx.oncomplete?.());
+          return tx;
+        }
+        const read = {} as { result?: unknown; onsuccess?: () => void };
+        release = () => {
+          read.result = kept;
+          read.onsuccess?.();
+        };
+        return { objectStore: () => ({ get: () => read }) };
+      },
+    };
+    vi.stubGlobal('indexedDB', {
+      open() {
+        const request = {} as { result?: unknown; onsuccess?: () => void };
+        setTimeout(() => {
+          request.result = db;
+          request.onsuccess?.();
+        });
+        return request;
+      },
+    });
+    const started = start();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    // The page still shows an empty collection here; saving it must not replace the stored one.
+    await expect(saveCards([])).rejects.toThrow(STORAGE_UNAVAILABLE);
+    release!();
+    await started;
+    expect(puts).toEqual([]);
+    expect(cards()).toEqual(kept);
+    await saveCards([]);
+    expect(puts).toEqual([[]]);
   });
 });

@@ -530,8 +530,11 @@ function onClick(event: MouseEvent): void {
   else if (value('data-edit')) editCard(value('data-edit'));
   else if (value('data-comp')) addComp(value('data-comp'));
   else if (value('data-filter')) {
-    state.tabFilter = value('data-filter') as TabFilter;
+    const tab = value('data-filter');
+    state.tabFilter = tab as TabFilter;
     render();
+    // The redraw replaced the pressed tab; keep keyboard users where they were.
+    document.querySelector<HTMLElement>(`#content [data-filter="${CSS.escape(tab)}"]`)?.focus();
   } else if (has('data-reset')) {
     state.query = '';
     state.sport = ALL_SPORTS;
@@ -571,8 +574,11 @@ export async function start(): Promise<void> {
   window.addEventListener('hashchange', render);
 
   try {
-    state.db = await openDb();
-    state.personal = await readCards(state.db);
+    const db = await openDb();
+    state.personal = await readCards(db);
+    // Only now may saves reach the database: a save made while the collection is still being read
+    // would write over it with what the page shows, an empty list.
+    state.db = db;
   } catch {
     state.storageError = true;
     state.personal = [];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LegacyCard } from './model';
-import { cardView, cutoff, detail, filtered, metrics, pageFrom, placeholder, results } from './views';
+import { cardView, cutoff, detail, filtered, metrics, pageFrom, placeholder, research, results } from './views';
 import { today } from './model';
 
 let n = 0;
@@ -103,6 +103,8 @@ describe('tiles and totals', () => {
     expect(html).toContain('>KG<');
     expect(html).toContain('<em>QUORVEL</em>');
     expect(html).toContain('PERSONAL COLLECTION');
+    // The research row keeps all three parts, so an empty year leaves a leading separator.
+    expect(research([card({ year: '', grade: 'PSA 9' })])).toContain('<span class="cell-sub"> · Upper Deck · PSA 9</span>');
   });
 
   it('weights the totals by quantity', () => {
