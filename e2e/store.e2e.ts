@@ -90,5 +90,11 @@ describe('the device store in the browser', () => {
 
     const inTwo = await two.evaluate(async () => (await window.QuorvelStore.deviceStore().load()).map((c) => [c.notes, c.quantity]));
     expect(inTwo).toEqual([['Edited in window two', 3]]);
+
+    // Window one last saw its own write; a card added meanwhile in two must survive one's next save.
+    await two.evaluate((card) => window.QuorvelStore.deviceStore().save({ ...card, player: 'Added in two' }), CARD);
+    await one.evaluate((card) => window.QuorvelStore.deviceStore().save({ ...card, player: 'Added in one' }), CARD);
+    const players = await two.evaluate(async () => (await window.QuorvelStore.deviceStore().load()).map((c) => c.player));
+    expect(players).toEqual(['Added in one', 'Added in two', CARD.player]);
   });
 });

@@ -113,10 +113,10 @@ describe('collection files', () => {
     ['is of another version', JSON.stringify({ format: 'qv-device', version: 2, cards: [] })],
     ['has no card list', JSON.stringify({ format: 'qv-device', version: 1 })],
   ])('fails every operation and touches no file while the newest file %s', async (_, bad) => {
-    const { fs, store, names } = await populated();
+    const { fs, store, names, before } = await populated();
     fs.files.set(`Quorvel/collection-${seq(9_999_999_999_999)}-bad.json`, bad);
     const files = new Map(fs.files);
-    for (const call of [() => store.load(), () => store.save(card('X')), () => store.clear(), () => store.import([])]) {
+    for (const call of [() => store.load(), () => store.save(card('X')), () => store.save({ ...before[0], notes: 'edit' }), () => store.remove(before[0]), () => store.clear(), () => store.import([])]) {
       await expect(call()).rejects.toThrow(STORE_MESSAGES.unreadableFiles);
     }
     expect(fs.files).toEqual(files);

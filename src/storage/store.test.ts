@@ -9,6 +9,7 @@ import {
   MAX_PHOTO_BYTES,
   STORE_MESSAGES,
   createCollectionStore,
+  encodeCollection,
   fileTransact,
   memoryTransact,
   openDatabaseWith,
@@ -339,14 +340,26 @@ describe('the database back end', () => {
     ['of version 2', JSON.stringify({ format: 'qv-device', version: 2, cards: [] })],
     ['whose cards are no list', JSON.stringify({ format: 'qv-device', version: 1, cards: {} })],
     ['that is not text', { format: 'qv-device', version: 1, cards: [] }],
-  ])('fails every operation on an entry %s, and leaves it', async (_, entry) => {
-    const { store, db, stored } = setup();
-    await putEntry(await db(), entry);
-    const backup = validateBackup({ format: 'quorvel', version: 1, cards: [] }) as BackupCard[];
-    for (const call of [() => store.load(), () => store.save(card()), () => store.remove(card({ id: 'a', version: 'v' })), () => store.clear(), () => store.import(backup)]) {
-      await expect(call()).rejects.toThrow(STORE_MESSAGES.unsupported);
+  ])('fails every operation on an entry %s, and leaves it until it is replaced', async (_, entry) => {
+    // Warm: the store last wrote a good text, so it has a guess that the bad entry must not override.
+    for (const warm of [false, true]) {
+      const { store, db, stored } = setup();
+      let mine: StoredCard | undefined;
+      if (warm) {
+        await store.save(card({ player: 'Before' }));
+        [mine] = await store.load();
+      }
+      await putEntry(await db(), entry);
+      const backup = validateBackup({ format: 'quorvel', version: 1, cards: [] }) as BackupCard[];
+      const calls = [() => store.load(), () => store.save(card()), () => store.remove(mine ?? card({ id: 'a', version: 'v' })), () => store.clear(), () => store.import(backup)];
+      if (mine) calls.push(() => store.save({ ...mine, notes: 'edit' }));
+      for (const call of calls) await expect(call()).rejects.toThrow(STORE_MESSAGES.unsupported);
+      expect(await stored()).toEqual(entry);
+
+      const good = { ...card({ player: 'Restored' }), id: 'r', version: 'v1', frontPath: '', backPath: '' };
+      await putEntry(await db(), encodeCollection([good]));
+      expect(await store.load()).toEqual([good]);
     }
-    expect(await stored()).toEqual(entry);
   });
 
   it("fails with the parser's own message on an entry that is not JSON", async () => {
@@ -365,6 +378,46 @@ describe('the database back end', () => {
       }),
     ).rejects.toThrow('op failed');
     expect(await stored()).toBe(before);
+  });
+
+  it('reports a transaction aborted without a known error, keeps the collection and carries on from it', async () => {
+    const factory = new IDBFactory();
+    let faults = 0;
+    // Every put of a faulty transaction ends it, as a failed write would.
+    const faulty = (db: CollectionDatabase) =>
+      new Proxy(db, {
+        get: (target, key) =>
+          key !== 'transaction'
+            ? Reflect.get(target, key)
+            : () => {
+                // The back end opens no other kind of transaction.
+                const tx = target.transaction(COLLECTION_STORE, 'readwrite');
+                if (faults > 0) {
+                  faults -= 1;
+                  const store = tx.store;
+                  const put = store.put.bind(store);
+                  store.put = (...a: Parameters<typeof put>) => {
+                    const request = put(...a);
+                    tx.abort();
+                    return request;
+                  };
+                }
+                return tx;
+              },
+      });
+    let opened: Promise<CollectionDatabase> | undefined;
+    const store = createCollectionStore(transactOver(() => (opened ??= openDatabaseWith(factory).then(faulty))));
+    await store.save(card({ player: 'Kept' }));
+    const before = await store.load();
+
+    faults = 1;
+    await expect(store.save(card({ player: 'Lost' }))).rejects.toThrow(STORE_MESSAGES.saveFailed);
+    faults = 1;
+    await expect(store.save({ ...before[0], notes: 'lost edit' })).rejects.toThrow(STORE_MESSAGES.saveFailed);
+    expect(await store.load()).toEqual(before);
+    expect(await store.save({ ...before[0], notes: 'kept edit' })).toBe(before[0].id);
+    const other = createCollectionStore(transactOver(() => openDatabaseWith(factory)));
+    expect((await other.load()).map((c) => [c.player, c.notes])).toEqual([['Kept', 'kept edit']]);
   });
 
   it('sees a change made through another connection', async () => {
