@@ -165,6 +165,7 @@ describe('cards in the app', () => {
     await form.getByLabel('Remove existing photo').check();
     await form.getByRole('button', { name: 'Save card' }).click();
     await page.waitForFunction(() => document.querySelector('[role=dialog] img[alt="Derek Jeter card"]')?.getAttribute('src')?.startsWith('data:image/jpeg'));
+    await hasText(page.locator('.notice-line'), 'Card confirmed and saved.');
 
     await detail(page, 'Derek Jeter').getByRole('button', { name: 'Edit card' }).click();
     form = page.getByRole('dialog', { name: 'Edit card' });
@@ -173,6 +174,28 @@ describe('cards in the app', () => {
     await form.getByRole('button', { name: 'Save card' }).click();
     await detail(page, 'Derek Jeter').locator('.card-placeholder').first().waitFor();
     expect(await detail(page, 'Derek Jeter').getByRole('img', { name: 'Derek Jeter card' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('a save the store refuses keeps the form open with everything entered', async () => {
+    const { page, errors } = await start();
+    await page.getByRole('button', { name: '＋ Add a card' }).click();
+    const form = page.getByRole('dialog', { name: 'Add a card' });
+    await form.getByLabel('Player / card name').fill('Cal Ripken Jr.');
+    await form.getByLabel('Paid per card (USD)').fill('3');
+    await form.getByText('More details').click();
+    await form.getByLabel('Storage location').fill('Binder 2');
+    // The picker's type filter is only a hint; the store checks the photo itself.
+    await form.getByLabel('Front photo').setInputFiles({ name: 'card.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF89a') });
+    await form.getByRole('button', { name: 'Save card' }).click();
+    await hasText(form.getByRole('alert'), 'Photos must be JPEG, PNG or WebP, up to 10 MB.');
+    expect(await form.getByLabel('Player / card name').inputValue()).toBe('Cal Ripken Jr.');
+    expect(await form.getByLabel('Storage location').inputValue()).toBe('Binder 2');
+    expect(await form.getByRole('button', { name: 'Save card' }).isDisabled()).toBe(false);
+
+    await form.getByLabel('Front photo').setInputFiles([]);
+    await form.getByRole('button', { name: 'Save card' }).click();
+    await hasText(detail(page, 'Cal Ripken Jr.').locator('dd').nth(3), 'Binder 2');
     expect(errors).toEqual([]);
   });
 
@@ -246,6 +269,14 @@ describe('cards in the app', () => {
     const toast = page.locator('.undo-toast');
     await hasText(toast.locator('.undo-text'), 'Beta removed');
     await tile(page, 'Alpha').click();
+    await detail(page, 'Alpha').waitFor();
+    // Above the open dialog and its shade: what is drawn at the toast's centre is the toast.
+    expect(
+      await toast.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+      }),
+    ).toBe(true);
     await detail(page, 'Alpha').getByRole('button', { name: 'Remove card' }).click();
     await hasText(toast.locator('.undo-text'), 'Alpha removed');
     await page.getByText('Every collection starts with a first card.').waitFor();

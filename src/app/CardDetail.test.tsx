@@ -59,6 +59,10 @@ describe('CardDetail', () => {
     detail(stored({ comps: [sale({})] }), { busy: true, error: 'Disk full.' });
     expect((screen.getByRole('button', { name: 'Remove card' }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole('button', { name: 'Remove' }) as HTMLButtonElement).disabled).toBe(true);
+    // Both open on a copy of the card that the running change is about to replace.
+    expect((screen.getByRole('button', { name: 'Edit card' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: '＋ Record a sale' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Research sold prices' }) as HTMLButtonElement).disabled).toBe(false);
     expect(screen.getByRole('alert').textContent).toBe('Disk full.');
   });
 
@@ -85,12 +89,29 @@ describe('RecordSaleDialog', () => {
     expect(comp.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 
-  it('refuses a price below one cent by the form’s own check', () => {
+  // Above these a sale could be stored but its card never restored from a backup.
+  it.each([
+    ['a price below one cent', '0', '0'],
+    ['a price above 100000000', '100000000.01', '0'],
+    ['shipping above 100000', '10', '100000.01'],
+    ['negative shipping', '10', '-1'],
+  ])('refuses %s by the form’s own check', (_name, price, shipping) => {
     const submit = vi.fn();
     render(<RecordSaleDialog card={stored()} busy={false} error="" close={vi.fn()} submit={submit} />);
-    fireEvent.change(screen.getByLabelText('Sale price (USD)'), { target: { value: '0' } });
+    fireEvent.change(screen.getByLabelText('Sale price (USD)'), { target: { value: price } });
+    fireEvent.change(screen.getByLabelText('Shipping (USD)'), { target: { value: shipping } });
     fireEvent.change(screen.getByLabelText('Source link'), { target: { value: 'https://x.test/' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save comparable' }));
     expect(submit).not.toHaveBeenCalled();
+  });
+
+  it('accepts the largest amounts a backup still restores', () => {
+    const submit = vi.fn();
+    render(<RecordSaleDialog card={stored()} busy={false} error="" close={vi.fn()} submit={submit} />);
+    fireEvent.change(screen.getByLabelText('Sale price (USD)'), { target: { value: '100000000' } });
+    fireEvent.change(screen.getByLabelText('Shipping (USD)'), { target: { value: '100000' } });
+    fireEvent.change(screen.getByLabelText('Source link'), { target: { value: 'https://x.test/' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save comparable' }));
+    expect(submit).toHaveBeenCalledTimes(1);
   });
 });

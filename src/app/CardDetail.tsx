@@ -47,13 +47,14 @@ export function CardDetail(props: CardDetailProps) {
             <button type="button" className="primary" onClick={props.onResearch}>
               Research sold prices
             </button>
-            <button type="button" className="secondary" onClick={props.onEdit}>
+            {/* The form and the sale dialog copy the card as shown, which a running change is about to replace. */}
+            <button type="button" className="secondary" disabled={busy} onClick={props.onEdit}>
               Edit card
             </button>
           </div>
           <div className="detail-sales-head">
             <h3>Saved comparable sales</h3>
-            <button type="button" className="secondary" onClick={props.onRecordSale}>
+            <button type="button" className="secondary" disabled={busy} onClick={props.onRecordSale}>
               ＋ Record a sale
             </button>
           </div>

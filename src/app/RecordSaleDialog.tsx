@@ -33,11 +33,12 @@ export function RecordSaleDialog({ card, busy, error, close, submit }: RecordSal
         <div className="sale-grid">
           <label className="field">
             <span>Sale price (USD)</span>
-            <input name="price" type="number" inputMode="decimal" required min="0.01" step="0.01" />
+            {/* The bounds a backup enforces on a sale, so that every stored card can be restored. */}
+            <input name="price" type="number" inputMode="decimal" required min="0.01" max="100000000" step="0.01" />
           </label>
           <label className="field">
             <span>Shipping (USD)</span>
-            <input name="shipping" type="number" inputMode="decimal" required min="0" step="0.01" defaultValue="0" />
+            <input name="shipping" type="number" inputMode="decimal" required min="0" max="100000" step="0.01" defaultValue="0" />
           </label>
           <label className="field">
             <span>Sale date</span>

@@ -56,6 +56,34 @@ describe('saveCards', () => {
     expect(cards()).toBe(next);
     expect(state.personal).toEqual([]);
   });
+  it('runs changes one at a time, so a change made during a slow write keeps the first', async () => {
+    // A database whose writes finish only when the test lets them.
+    const pending: (() => void)[] = [];
+    const written: LegacyCard[][] = [];
+    const slowDb = {
+      transaction() {
+        const tx = { error: null } as unknown as IDBTransaction & { oncomplete: () => void; objectStore: () => unknown };
+        tx.objectStore = () => ({
+          put(value: unknown) {
+            written.push(value as LegacyCard[]);
+            pending.push(() => tx.oncomplete());
+          },
+        });
+        return tx;
+      },
+    } as unknown as IDBDatabase;
+    const [a, b, c] = sample();
+    Object.assign(state, { db: slowDb, personal: [a, b, c] });
+    const first = saveCards((list) => list.filter((x) => x.id !== a.id));
+    const second = saveCards((list) => list.filter((x) => x.id !== b.id));
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    pending.shift()!();
+    await first;
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    pending.shift()!();
+    await second;
+    expect(state.personal.map((x) => x.id)).toEqual([c.id]);
+  });
 });
 
 describe('toggleDemo', () => {

@@ -63,15 +63,29 @@ export function sample(): LegacyCard[] {
   }));
 }
 
-/** Makes `next` the collection in view; personal changes are stored before they are kept. */
-export async function saveCards(next: LegacyCard[]): Promise<void> {
-  if (state.isDemo) {
-    state.demoCards = next;
-    return;
-  }
-  if (!state.db || state.storageError) throw new Error(STORAGE_UNAVAILABLE);
-  await writeCards(state.db, next);
-  state.personal = next;
+type CardsUpdate = LegacyCard[] | ((current: LegacyCard[]) => LegacyCard[]);
+let writes: Promise<unknown> = Promise.resolve();
+
+/**
+ * Makes `next` the collection in view; personal changes are stored before they are kept. Changes run
+ * one at a time, and an update function sees the outcome of every change started before it, so a
+ * second change made while a slow write is still under way cannot undo the first.
+ */
+export function saveCards(next: CardsUpdate): Promise<void> {
+  const demo = state.isDemo;
+  const run = writes.then(async () => {
+    const current = demo ? state.demoCards : state.personal;
+    const list = typeof next === 'function' ? next(current) : next;
+    if (demo) {
+      state.demoCards = list;
+      return;
+    }
+    if (!state.db || state.storageError) throw new Error(STORAGE_UNAVAILABLE);
+    await writeCards(state.db, list);
+    state.personal = list;
+  });
+  writes = run.catch(() => undefined);
+  return run;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
@@ -311,8 +325,7 @@ async function submitCard(event: SubmitEvent): Promise<void> {
       if (chosen !== null) card[key] = chosen;
     }
     validateBackup(asBackup(card));
-    const next = existing ? list.map((c) => (c === existing ? card : c)) : [card, ...list];
-    await saveCards(next);
+    await saveCards((current) => (existing ? current.map((c) => (c.id === existing.id ? card : c)) : [card, ...current]));
     cardDialog().close();
     render();
     refreshDetail(card.id);
@@ -395,7 +408,7 @@ async function submitComp(event: SubmitEvent): Promise<void> {
     };
     const changed: LegacyCard = { ...card, comps: [comp, ...(card.comps ?? [])] };
     validateBackup(asBackup(changed));
-    await saveCards(list.map((c, i) => (i === index ? changed : c)));
+    await saveCards((current) => current.map((c) => (c.id === cardId ? { ...c, comps: [comp, ...(c.comps ?? [])] } : c)));
     compDialog().close();
     render();
     refreshDetail(card.id);
@@ -470,21 +483,23 @@ async function importFile(input: HTMLInputElement): Promise<void> {
       'Import',
     );
     if (!ok) return;
-    const merged = [...cards()];
-    const place = new Map<string, number>();
-    merged.forEach((c, i) => {
-      if (!place.has(c.id)) place.set(c.id, i);
-    });
-    for (const card of incoming) {
-      const at = place.get(card.id);
-      if (at === undefined) {
-        place.set(card.id, merged.length);
-        merged.push(card);
-      } else {
-        merged[at] = card;
+    await saveCards((current) => {
+      const merged = [...current];
+      const place = new Map<string, number>();
+      merged.forEach((c, i) => {
+        if (!place.has(c.id)) place.set(c.id, i);
+      });
+      for (const card of incoming) {
+        const at = place.get(card.id);
+        if (at === undefined) {
+          place.set(card.id, merged.length);
+          merged.push(card);
+        } else {
+          merged[at] = card;
+        }
       }
-    }
-    await saveCards(merged);
+      return merged;
+    });
     render();
     notify(`${incoming.length} entries imported`);
   } catch (e) {
@@ -501,7 +516,7 @@ async function deleteCard(id: string): Promise<void> {
     'Delete',
   );
   if (!ok) return;
-  await saveCards(cards().filter((c) => c.id !== id));
+  await saveCards((current) => current.filter((c) => c.id !== id));
   detailDialog().close();
   render();
   notify('Card deleted');
@@ -510,7 +525,7 @@ async function deleteCard(id: string): Promise<void> {
 async function removeComp(compId: string, cardId: string): Promise<void> {
   const ok = await confirmAction('Remove this comparable?', 'This sale will be removed and the card estimate recalculated.', 'Remove');
   if (!ok) return;
-  await saveCards(cards().map((c) => (c.id === cardId ? { ...c, comps: (c.comps ?? []).filter((k) => k.id !== compId) } : c)));
+  await saveCards((current) => current.map((c) => (c.id === cardId ? { ...c, comps: (c.comps ?? []).filter((k) => k.id !== compId) } : c)));
   render();
   refreshDetail(cardId);
   notify('Comparable removed');

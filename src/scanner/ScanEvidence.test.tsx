@@ -11,6 +11,10 @@ describe('ScanEvidence', () => {
   it('without suggestions shows eight rows to enter by hand, open at first', () => {
     const { container } = render(<ScanEvidence card={{}} />);
     expect((container.querySelector('details') as HTMLDetailsElement).open).toBe(true);
+    expect(container.querySelector('summary')?.textContent).toBe('Autofill evidence · verify against the card');
+    expect(container.querySelector('p')?.textContent).toBe(
+      'Clear text means an explicit label was found; it is not a verified identity. Years, names and variations need review. Copyright years can differ from the set year.',
+    );
     expect(rows()).toEqual(
       ['Player', 'Year', 'Set', 'Card number', 'Sport', 'Team', 'Manufacturer', 'Parallel'].map((label) => [`${label} Not detected`, 'Enter manually if needed']),
     );
