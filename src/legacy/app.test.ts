@@ -62,13 +62,15 @@ describe('saveCards', () => {
     const written: LegacyCard[][] = [];
     const slowDb = {
       transaction() {
-        const tx = { error: null } as unknown as IDBTransaction & { oncomplete: () => void; objectStore: () => unknown };
-        tx.objectStore = () => ({
-          put(value: unknown) {
-            written.push(value as LegacyCard[]);
-            pending.push(() => tx.oncomplete());
-          },
-        });
+        const tx: { error: null; oncomplete?: () => void; objectStore: () => { put: (value: unknown) => void } } = {
+          error: null,
+          objectStore: () => ({
+            put(value: unknown) {
+              written.push(value as LegacyCard[]);
+              pending.push(() => tx.oncomplete?.());
+            },
+          }),
+        };
         return tx;
       },
     } as unknown as IDBDatabase;

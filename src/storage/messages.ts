@@ -18,6 +18,12 @@ export const STORE_MESSAGES = {
   estimate: 'The estimate must be empty or an amount from 0 to 100,000,000.',
   purchaseDate: 'The purchase date must be a valid date, not after today.',
   estimateDate: 'The estimate date must be a valid date, not after today.',
+  compCount: 'A card can keep at most 1000 comparable sales.',
+  compPrice: 'A sale price must be an amount above 0, up to 100,000,000.',
+  compShipping: 'Shipping must be an amount from 0 to 100,000.',
+  compDate: 'A sale date must be a valid date, not after today.',
+  compUrl: 'Enter an HTTP or HTTPS source link.',
+  compNotes: 'Sale notes can be at most 1000 characters.',
 } as const;
 
 /** A failure of the store, carrying one sentence for the user. */

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { newCardTemplate, today, validateBackup, type BackupCard, type Card, type StoredCard } from '../model';
+import { newCardTemplate, today, validateBackup, type BackupCard, type Card, type Comp, type StoredCard } from '../model';
 import { memoryFileSystem } from '../platform';
 import {
   COLLECTION_KEY,
@@ -206,6 +206,8 @@ describe.each(Object.keys(backEnds))('the store over the %s back end', (name) =>
 });
 
 describe('card limits on save', () => {
+  const sale = (over: Partial<Comp> = {}): Comp => ({ id: 'a', price: 10, shipping: 1, date: days(-1), market: 'eBay', url: 'https://example.com/sold', notes: '', ...over });
+
   const cases: [string, Partial<Card>, string][] = [
     ['an empty player', { player: '' }, STORE_MESSAGES.player],
     ['a player of spaces', { player: '   ' }, STORE_MESSAGES.player],
@@ -221,6 +223,13 @@ describe('card limits on save', () => {
     ['a purchase date that does not exist', { purchaseDate: '2023-02-29' }, STORE_MESSAGES.purchaseDate],
     ['a purchase date tomorrow', { purchaseDate: days(1) }, STORE_MESSAGES.purchaseDate],
     ['an estimate date tomorrow', { estimateDate: days(1) }, STORE_MESSAGES.estimateDate],
+    ['1001 sales', { comps: Array.from({ length: 1001 }, (_, i) => sale({ id: `s${i}` })) }, STORE_MESSAGES.compCount],
+    ['a sale price of 0', { comps: [sale({ price: 0 })] }, STORE_MESSAGES.compPrice],
+    ['a sale price above 100000000', { comps: [sale({ price: 100_000_000.01 })] }, STORE_MESSAGES.compPrice],
+    ['shipping above 100000', { comps: [sale({ shipping: 100_000.01 })] }, STORE_MESSAGES.compShipping],
+    ['a sale dated tomorrow', { comps: [sale({ date: days(1) })] }, STORE_MESSAGES.compDate],
+    ['a sale with an ftp link', { comps: [sale({ url: 'ftp://example.com/x' })] }, STORE_MESSAGES.compUrl],
+    ['sale notes of 1001 characters', { comps: [sale({ notes: 'n'.repeat(1001) })] }, STORE_MESSAGES.compNotes],
   ];
 
   it.each(cases)('refuses %s and stores nothing', async (_, over, message) => {
@@ -235,7 +244,8 @@ describe('card limits on save', () => {
     const edge = card({ player: 'x'.repeat(120), quantity: 10_000, cost: 100_000_000, estimate: 0, purchaseDate: today(), estimateDate: '' });
     await store.save(edge);
     await store.save(card({ estimate: 100_000_000, quantity: 1, cost: 0 }));
-    expect(await store.load()).toHaveLength(2);
+    await store.save(card({ comps: [sale({ price: 100_000_000, shipping: 100_000, date: today(), notes: 'n'.repeat(1000) }), sale({ id: 'b', price: 0.01, shipping: 0 })] }));
+    expect(await store.load()).toHaveLength(3);
   });
 });
 

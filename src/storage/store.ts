@@ -1,5 +1,5 @@
 // The one store through which the app reads and changes its collection, over a single `transact`.
-import { today, validDate, type BackupCard, type Card, type StoredCard } from '../model';
+import { safeUrl, today, validDate, type BackupCard, type Card, type StoredCard } from '../model';
 import { CollectionMemo } from './memo';
 import { STORE_MESSAGES, StoreError } from './messages';
 import { checkPhoto, readPhoto, resolvePhoto, type PhotoChanges } from './photos';
@@ -62,6 +62,15 @@ export function checkCardLimits(card: Card): void {
   const now = today();
   if (!dateOk(card.purchaseDate, now)) fail(STORE_MESSAGES.purchaseDate);
   if (!dateOk(card.estimateDate, now)) fail(STORE_MESSAGES.estimateDate);
+  // Sales too: a backup refuses the whole file for one sale outside its limits.
+  if (!Array.isArray(card.comps) || card.comps.length > 1000) fail(STORE_MESSAGES.compCount);
+  for (const comp of card.comps) {
+    if (!(typeof comp.price === 'number' && comp.price > 0 && comp.price <= 100_000_000)) fail(STORE_MESSAGES.compPrice);
+    if (!(typeof comp.shipping === 'number' && comp.shipping >= 0 && comp.shipping <= 100_000)) fail(STORE_MESSAGES.compShipping);
+    if (!(validDate(comp.date) && comp.date <= now)) fail(STORE_MESSAGES.compDate);
+    if (safeUrl(comp.url) === null) fail(STORE_MESSAGES.compUrl);
+    if (typeof comp.notes !== 'string' || comp.notes.length > 1000) fail(STORE_MESSAGES.compNotes);
+  }
 }
 
 /** Key order does not matter; used to tell a repeated save from a different card under the same id. */
