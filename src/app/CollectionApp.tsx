@@ -1,7 +1,7 @@
 // The main app's root screen: it owns the loaded collection, the page, the selections and the open
 // dialogs, runs every change through one busy wrapper and reloads the whole collection after it.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { newCardTemplate, summary, today, type Card, type Comp, type StoredCard } from '../model';
+import { newCardTemplate, newId, summary, today, type Card, type Comp, type StoredCard } from '../model';
 import { haptic as platformHaptic } from '../platform';
 import { deviceStore, type CollectionStore, type PhotoChanges } from '../storage';
 import { SalesResearch } from '../research';
@@ -190,7 +190,7 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
       haptic();
       setQuickAddOpen(false);
       setPage('scan');
-      setLaunch({ id: crypto.randomUUID(), mode });
+      setLaunch({ id: newId(), mode });
     },
     [haptic],
   );
@@ -306,7 +306,7 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
       title: 'Choose a batch of photos',
       run: () => {
         setPage('scan');
-        setLaunch({ id: crypto.randomUUID(), mode: 'batch' });
+        setLaunch({ id: newId(), mode: 'batch' });
       },
     },
     { title: 'Review scanned drafts', run: () => showPage('scan') },

@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react';
-import { today, type Comp } from '../model';
+import { newId, today, type Comp } from '../model';
 import type { RecordSaleProps } from './contracts';
 import { ModalDialog } from './ModalDialog';
 import './detail.css';
@@ -16,7 +16,7 @@ export function RecordSaleDialog({ card, busy, error, close, submit }: RecordSal
     const data = new FormData(event.currentTarget);
     const text = (name: string) => String(data.get(name) ?? '');
     const comp: Comp = {
-      id: crypto.randomUUID(),
+      id: newId(),
       price: Number(text('price')),
       shipping: Number(text('shipping')),
       date: text('date'),

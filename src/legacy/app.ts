@@ -2,7 +2,7 @@
 import { settings } from '../settings';
 import { openDb, readCards, writeCards, STORAGE_UNAVAILABLE } from './db';
 import { csvText, exportName, jsonText } from './format';
-import { safeUrl, summary, today, validDate, validateBackup, type Comp, type LegacyCard } from './model';
+import { newId, safeUrl, summary, today, validDate, validateBackup, type Comp, type LegacyCard } from './model';
 import { ALL_SPORTS, PAGES, STORAGE_NOTE, backups, collection, detail, insights, pageFrom, research, results, type PageName, type SortChoice, type TabFilter } from './views';
 
 export const NOTIFY_MS = 4200;
@@ -89,16 +89,6 @@ export function saveCards(next: CardsUpdate): Promise<void> {
 }
 
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : String(error));
-
-function uuid(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  // randomUUID is missing outside secure contexts; getRandomValues is not.
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -297,7 +287,7 @@ async function submitCard(event: SubmitEvent): Promise<void> {
     const estimate = estimateText === '' ? null : Number(estimateText);
     if (estimate !== null && estimateDate === '') estimateDate = now;
     const card: LegacyCard = {
-      id: existing ? existing.id : uuid(),
+      id: existing ? existing.id : newId(),
       player: text('player'),
       sport: text('sport'),
       year: text('year'),
@@ -398,7 +388,7 @@ async function submitComp(event: SubmitEvent): Promise<void> {
     if (index < 0) throw new Error('Card not found.');
     const card = list[index];
     const comp: Comp = {
-      id: uuid(),
+      id: newId(),
       price: Number(field(form, 'price').value),
       shipping: Number(field(form, 'shipping').value),
       date: saleDate,

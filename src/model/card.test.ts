@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SPORTS, money, newCardTemplate, safeUrl, today, validDate } from './index';
+import { SPORTS, money, newCardTemplate, newId, safeUrl, today, validDate } from './index';
 
 // Local dates must follow the device's zone, not UTC: run in a zone far from UTC (no daylight saving).
 const savedTz = process.env.TZ;
@@ -203,5 +203,22 @@ describe('newCardTemplate', () => {
     vi.setSystemTime(new Date('2024-03-09T15:01:00Z'));
     expect(today()).toBe('2024-03-10');
     expect(card.estimateDate).toBe('2024-03-09');
+  });
+});
+
+describe('newId', () => {
+  const real = globalThis.crypto;
+  const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it.each([
+    ['with randomUUID', real],
+    // Outside a secure context browsers offer getRandomValues only.
+    ['without randomUUID', { getRandomValues: <T extends ArrayBufferView>(a: T) => real.getRandomValues(a as never) as T }],
+  ])('gives distinct version-4 UUIDs %s', (_, crypto) => {
+    vi.stubGlobal('crypto', crypto);
+    const ids = Array.from({ length: 200 }, newId);
+    vi.unstubAllGlobals();
+    expect(ids.every((id) => V4.test(id))).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });

@@ -66,6 +66,17 @@ export type StoredCard = Card & { id: string; version: string; frontPath: string
 export const SPORTS = ['Baseball', 'Basketball', 'Football', 'Hockey', 'Soccer', 'Other'] as const;
 export type Sport = (typeof SPORTS)[number];
 
+/** A random version-4 UUID; randomUUID is missing outside secure contexts, getRandomValues is not. */
+export function newId(): string {
+  const c = globalThis.crypto;
+  if (typeof c.randomUUID === 'function') return c.randomUUID();
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** The device's local calendar date, as YYYY-MM-DD; computed at every call. */

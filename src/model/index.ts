@@ -3,6 +3,7 @@ export {
   SPORTS,
   money,
   newCardTemplate,
+  newId,
   safeUrl,
   today,
   validDate,

@@ -3,7 +3,8 @@
 import type { FileSystem } from '../platform';
 import { CollectionMemo } from './memo';
 import { STORE_MESSAGES, StoreError } from './messages';
-import { newId, type Transact, type TransactionOp } from './store';
+import { newId } from '../model';
+import type { Transact, TransactionOp } from './store';
 
 export const COLLECTION_FOLDER = 'Quorvel';
 const PREFIX = 'collection-';

@@ -1,5 +1,5 @@
 // The one store through which the app reads and changes its collection, over a single `transact`.
-import { safeUrl, today, validDate, type BackupCard, type Card, type StoredCard } from '../model';
+import { newId, safeUrl, today, validDate, type BackupCard, type Card, type StoredCard } from '../model';
 import { CollectionMemo } from './memo';
 import { STORE_MESSAGES, StoreError } from './messages';
 import { checkPhoto, readPhoto, resolvePhoto, type PhotoChanges } from './photos';
@@ -33,15 +33,7 @@ export interface CollectionStore {
   resolvePhoto(path: string | undefined): Promise<string>;
 }
 
-export function newId(): string {
-  const c = globalThis.crypto;
-  if (typeof c.randomUUID === 'function') return c.randomUUID();
-  const b = c.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
+
 
 const amount = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 100_000_000;
 const dateOk = (v: unknown, now: string): boolean => v === '' || (validDate(v) && v <= now);
