@@ -1,0 +1,1 @@
+export { CloudDemoApp } from './CloudDemoApp';
