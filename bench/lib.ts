@@ -2,8 +2,8 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
 import { startPreview } from '../e2e/preview';
+export { launchChromium } from '../e2e/chromium';
 
 export const root = resolve(import.meta.dirname, '..');
 
@@ -16,13 +16,6 @@ export function build() {
 export async function serve(): Promise<{ url: string; stop: () => void }> {
   if (!process.env.BENCH_NO_BUILD || !existsSync(resolve(root, 'dist/index.html'))) build();
   return startPreview();
-}
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
 }
 
 export function median(xs: number[]): number {

@@ -1,25 +1,15 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { inject, afterAll } from 'vitest';
-import { existsSync } from 'node:fs';
+import { launchChromium } from './chromium';
 
 export const baseURL = () => inject('baseURL');
-
-function chromiumPath(): string {
-  const set = process.env.CHROMIUM_PATH;
-  if (set) return set;
-  for (const p of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(p)) return p;
-  throw new Error('Chromium not found: set CHROMIUM_PATH.');
-}
 
 let browser: Promise<Browser> | undefined;
 
 /** One Chromium per test file, closed after the file. */
 export function launch(): Promise<Browser> {
   if (!browser) {
-    browser = chromium.launch({
-      executablePath: chromiumPath(),
-      args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    browser = launchChromium();
     afterAll(async () => {
       await (await browser!).close();
       browser = undefined;
