@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { cpSync, mkdirSync, readdirSync, copyFileSync, createReadStream, existsSync, statSync, readFileSync, writeFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
 import { resolve, join } from 'node:path';
 
 const root = import.meta.dirname;
@@ -58,7 +59,11 @@ function headerRules(): Plugin {
       const raw = String(config.env.VITE_BACKEND_URL ?? '').trim();
       if (!raw) return;
       const url = new URL(raw);
-      if (url.protocol !== 'https:') throw new Error('VITE_BACKEND_URL must be an https address.');
+      // Plain http only reaches a backend on this machine (the local development backend).
+      const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+      if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+        throw new Error('VITE_BACKEND_URL must be an https address (http only for 127.0.0.1 or localhost).');
+      }
       backend = url.origin;
     },
     writeBundle(options) {
@@ -70,8 +75,59 @@ function headerRules(): Plugin {
   };
 }
 
+// The bundle manifest: SHA-256 and size of every file the native app runs from its bundle, so that a live
+// update fetches only files whose content changed. Runs after the other writers (the OCR files land late).
+// The earlier editions' pages and the assets only they use stay out, as do the header rules.
+const BUNDLE_MANIFEST = 'bundle-manifest.json';
+// Builds that use the browser's stand-in for the live-update manager also carry its service worker.
+function bundleManifest(): Plugin {
+  let webUpdater = false;
+  return {
+    name: 'quorvel-bundle-manifest',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      webUpdater = String(config.env.VITE_UPDATER ?? '').trim() === 'web';
+    },
+    generateBundle() {
+      if (webUpdater) this.emitFile({ type: 'asset', fileName: 'update-worker.js', source: readFileSync(resolve(root, 'src/platform/update-worker.js'), 'utf8') });
+    },
+    writeBundle: {
+      order: 'post',
+      handler(options) {
+        const dir = resolve(options.dir ?? resolve(root, 'dist'));
+        const skip = (rel: string) => rel === BUNDLE_MANIFEST || rel === '_headers' || /^(cloud-demo|legacy)\//.test(rel) || rel === 'update-worker.js';
+        const all: string[] = [];
+        const walk = (sub: string) => {
+          for (const e of readdirSync(join(dir, sub), { withFileTypes: true })) {
+            const rel = sub ? `${sub}/${e.name}` : e.name;
+            if (e.isDirectory()) walk(rel);
+            else if (e.isFile() && !skip(rel)) all.push(rel);
+          }
+        };
+        walk('');
+        // Everything outside assets/ is the app's own; an asset belongs once a listed file names it.
+        const listed = new Set(all.filter((f) => !f.startsWith('assets/')));
+        const pending = all.filter((f) => f.startsWith('assets/'));
+        const text = (f: string) => (/\.(html|js|css|json|svg)$/.test(f) && !f.startsWith('ocr/') ? readFileSync(join(dir, f), 'utf8') : '');
+        let queue = [...listed];
+        while (queue.length) {
+          const bodies = queue.map(text);
+          queue = pending.filter((a) => !listed.has(a) && bodies.some((b) => b.includes(a.slice('assets/'.length))));
+          for (const a of queue) listed.add(a);
+        }
+        const entries = [...listed].sort().map((href) => {
+          const bytes = readFileSync(join(dir, href));
+          return { href, checksum: createHash('sha256').update(bytes).digest('hex'), sizeInBytes: bytes.length };
+        });
+        writeFileSync(join(dir, BUNDLE_MANIFEST), JSON.stringify(entries, null, 1) + '\n');
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), ocrAssets(), headerRules()],
+  plugins: [react(), ocrAssets(), headerRules(), bundleManifest()],
   build: {
     target: 'es2022',
     rolldownOptions: {

@@ -6,7 +6,8 @@ import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { root } from './lib';
 
-const dist = resolve(root, 'dist');
+// QUORVEL_DIST names another build folder (with BENCH_NO_BUILD set, it is measured as it is).
+const dist = resolve(root, process.env.QUORVEL_DIST || 'dist');
 
 if (!process.env.BENCH_NO_BUILD) {
   const r = spawnSync(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -24,7 +25,8 @@ for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
   } else {
     const rel = attr(tag, 'rel');
     const href = attr(tag, 'href');
-    if (href && (rel === 'modulepreload' || rel === 'stylesheet')) files.add(href);
+    // Preloaded fonts are part of what the first screen waits for.
+    if (href && (rel === 'modulepreload' || rel === 'stylesheet' || (rel === 'preload' && /\bas="font"/.test(tag)))) files.add(href);
   }
 }
 

@@ -12,9 +12,9 @@ export function build() {
   if (r.status !== 0) throw new Error('build failed');
 }
 
-/** Builds once and serves dist/ on a free loopback port. */
+/** Builds once and serves dist/ (or QUORVEL_DIST) on a free loopback port. */
 export async function serve(): Promise<{ url: string; stop: () => void }> {
-  if (!process.env.BENCH_NO_BUILD || !existsSync(resolve(root, 'dist/index.html'))) build();
+  if (!process.env.BENCH_NO_BUILD || !existsSync(resolve(root, process.env.QUORVEL_DIST || 'dist', 'index.html'))) build();
   return startPreview();
 }
 

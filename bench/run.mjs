@@ -1,6 +1,6 @@
 // npm run bench [-- NAME…]: runs bench/NAME.bench.ts (all of them without a name). Each prints its figures, headline last.
 import { readdirSync } from 'node:fs';
-import { ensureDependencies, ensureChromium, run, nodeBin, root } from '../scripts/lib.mjs';
+import { ensureDependencies, ensureChromium, ensurePostgres, run, nodeBin, root } from '../scripts/lib.mjs';
 
 ensureDependencies();
 const all = readdirSync(new URL('.', import.meta.url)).filter((f) => f.endsWith('.bench.ts')).map((f) => f.replace(/\.bench\.ts$/, '')).sort();
@@ -11,6 +11,8 @@ if (unknown.length) {
   process.exit(1);
 }
 const chromium = ensureChromium();
+// The cloud benchmarks run the local backend on a real PostgreSQL.
+ensurePostgres();
 let failed = false;
 for (const name of wanted.length ? wanted : all) {
   console.log(`\n== ${name}`);

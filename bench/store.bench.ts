@@ -1,5 +1,5 @@
 // The device store in Chromium with real IndexedDB: 1000 cards with two ~30 KB photos each.
-// Prints load time, one saveCard edit, and the floor (stringify + one raw put); headline last.
+// Prints load time, one saveCard edit (also with a ’ in every name), and the floor (stringify + one raw put); headline last.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { bundleModule } from '../e2e/bundle';
@@ -97,7 +97,17 @@ try {
       });
       floor.push(performance.now() - t);
     }
-    return { load, save, floor };
+    // The same collection with a ’ in every name: its text no longer fits one byte per character.
+    await store.import((await store.load()).map(({ frontPath, backPath, version: _v, ...card }: any) => ({ ...card, player: `${card.player}’s rookie`, front: frontPath, back: backPath })));
+    const wide: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const cards = await store.load();
+      const card = cards[Math.floor(cards.length / 2)];
+      const t = performance.now();
+      await store.saveCard({ ...card, notes: `wide edit ${i}` });
+      wide.push(performance.now() - t);
+    }
+    return { load, save, floor, wide };
   }, RUNS);
 
   const load = median(times.load);
@@ -106,6 +116,7 @@ try {
   console.log(`collection: ${sizes.count} cards, ${(sizes.bytes / 1_048_576).toFixed(1)} MB of text`);
   console.log(`load: ${ms(load)}`);
   console.log(`saveCard edit: ${ms(save)}`);
+  console.log(`saveCard edit, a ’ in every name: ${ms(median(times.wide))}`);
   console.log(`floor (stringify + one put): ${ms(floor)}`);
   console.log(`save/floor: ${(save / floor).toFixed(2)}`);
 } finally {

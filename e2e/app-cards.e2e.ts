@@ -1,7 +1,7 @@
 // Cards in the real app: add by hand, record sales, photos, the viewer's gestures, remove and undo.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { openPage } from './browser';
+import { openPage, settled } from './browser';
 import { daysAgo, seedCards, storedCard } from './seed';
 
 let context: BrowserContext | undefined;
@@ -215,6 +215,7 @@ describe('cards in the app', () => {
 
     const area = () => page.locator('.viewer-photo');
     const swipe = async (dx: number, dy: number) => {
+      await settled(page.getByRole('dialog'));
       const box = (await area().boundingBox())!;
       const x = box.x + box.width / 2;
       const y = box.y + box.height / 2;
@@ -341,9 +342,13 @@ describe('reviewing a scan draft', () => {
     await hasText(form.locator('.scan-progress'), 'Front ✓ · Back skipped · Confirm');
     await form.getByRole('img', { name: 'Scanned card front' }).waitFor();
 
-    // The dialog keeps a fixed height; the fields scroll and the action bar stays at its foot.
+    // The dialog keeps a fixed height (the least of 820 pixels, 90 % of the window and the visible
+    // height); the fields scroll and the action bar stays at its foot. Measured once its opening
+    // motion (a scale) has run out.
+    await settled(form);
     const box = (await form.boundingBox())!;
-    expect(Math.round(box.height)).toBe(810);
+    const fixed = await page.evaluate(() => Math.min(820, window.innerHeight * 0.9, window.visualViewport?.height || window.innerHeight));
+    expect(Math.abs(box.height - fixed)).toBeLessThan(1);
     const bar = (await form.locator('.card-form-actions').boundingBox())!;
     expect(bar.y + bar.height).toBeLessThanOrEqual(box.y + box.height + 1);
     expect(bar.y + bar.height).toBeGreaterThan(box.y + box.height - 40);
@@ -380,7 +385,7 @@ describe('reviewing a scan draft', () => {
     await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Scan' }).click();
     await page.getByRole('button', { name: 'Enter a card manually' }).click();
     const form = page.getByRole('dialog', { name: 'Add a card' });
-    await form.waitFor();
+    await settled(form);
     const box = (await form.boundingBox())!;
     expect([Math.round(box.x), Math.round(box.y), Math.round(box.width), Math.round(box.height)]).toEqual([0, 0, 390, 700]);
     const bar = (await form.locator('.card-form-actions').boundingBox())!;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openPage } from './browser';
+import { openPage, settled } from './browser';
 import { daysAgo, seedCards, seedText, storedCard } from './seed';
 
 const contexts: BrowserContext[] = [];
@@ -239,9 +239,10 @@ describe('narrow layout', () => {
     await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Scan' }).click();
     await page.getByRole('button', { name: 'Enter a card manually' }).click();
     const dialog = page.getByRole('dialog', { name: 'Add a card' });
-    await dialog.waitFor();
+    await settled(dialog);
     const full = await dialog.boundingBox();
-    expect(full!.height).toBeGreaterThan(800);
+    // Filling the whole screen at first.
+    expect(Math.abs(full!.height - (await page.evaluate(() => window.innerHeight)))).toBeLessThan(1);
     // Narrow the layout viewport's visible part as a keyboard would.
     await page.setViewportSize({ width: 390, height: 420 });
     // Wait for the box to settle (size and place), not just to shrink.
@@ -259,9 +260,8 @@ describe('narrow layout', () => {
     await page.getByText('Every collection starts with a first card.').waitFor();
     await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Scan' }).click();
     const sheet = page.getByRole('dialog', { name: 'Add or check a card' });
-    await sheet.waitFor();
     // Wait out the entry animation before measuring.
-    await page.waitForFunction(() => document.querySelector('[role=dialog]')!.getAnimations().every((a) => a.playState === 'finished'));
+    await settled(sheet);
     const box = (await sheet.boundingBox())!;
     expect(box.width).toBeLessThanOrEqual(540);
     expect(box.x + box.width / 2).toBeCloseTo(370, 0);

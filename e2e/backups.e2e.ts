@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { baseURL, openPage } from './browser';
-import { daysAgo, seedCards, storedCard } from './seed';
+import { daysAgo, seedCards, storedCard, storedText } from './seed';
 
 const contexts: BrowserContext[] = [];
 afterEach(async () => {
@@ -38,21 +38,9 @@ const CARDS = [
 
 /** The device collection as stored, without the store's change markers. */
 async function storedCards(page: Page): Promise<Record<string, unknown>[]> {
-  const text = await page.evaluate(
-    () =>
-      new Promise<unknown>((resolve, reject) => {
-        const req = indexedDB.open('quorvel-device', 1);
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const get = req.result.transaction('collection').objectStore('collection').get('current');
-          get.onsuccess = () => (req.result.close(), resolve(get.result));
-          get.onerror = () => reject(get.error);
-        };
-      }),
-  );
+  const text = await storedText(page);
   if (text === undefined) return [];
-  const doc = typeof text === 'string' ? JSON.parse(text) : text;
-  return doc.cards.map(({ version: _v, ...card }: Record<string, unknown>) => card);
+  return JSON.parse(text).cards.map(({ version: _v, ...card }: Record<string, unknown>) => card);
 }
 
 const byId = (cards: Record<string, unknown>[]) => [...cards].sort((a, b) => String(a.id).localeCompare(String(b.id)));

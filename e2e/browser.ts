@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { inject, afterAll } from 'vitest';
 import { launchChromium } from './chromium';
 
@@ -27,4 +27,21 @@ export async function openPage(path = '/', options: Parameters<Browser['newConte
   page.on('pageerror', (e) => errors.push(String(e)));
   if (path) await page.goto(path);
   return { context, page, errors };
+}
+
+/**
+ * Resolves once the element and everything inside it have run their animations to the end, so that
+ * boundingBox() measures the box as laid out, not scaled or shifted by an entry motion.
+ */
+export async function settled(locator: Locator): Promise<void> {
+  await locator.waitFor();
+  await locator.evaluate((el) => {
+    // The element's own and inner animations, and those of the boxes around it (a shade fading in).
+    const around: Element[] = [];
+    for (let p = el.parentElement; p; p = p.parentElement) around.push(p);
+    const running = [...el.getAnimations({ subtree: true }), ...around.flatMap((p) => p.getAnimations())];
+    return Promise.all(
+      running.filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => undefined)),
+    ).then(() => undefined);
+  });
 }

@@ -5,7 +5,8 @@ import { resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 
-function freePort(): Promise<number> {
+/** A port on 127.0.0.1 that nothing listens on right now (for a build that must know its own address). */
+export function freePort(): Promise<number> {
   return new Promise((ok, fail) => {
     const s = createServer();
     s.once('error', fail);
@@ -35,8 +36,8 @@ async function waitFor(url: string, child: ChildProcess) {
  * Starts the server (dist/ must be built) and resolves once it answers. QUORVEL_DIST names another
  * build folder, so that several builds can be tested side by side.
  */
-export async function startPreview(outDir = process.env.QUORVEL_DIST || 'dist'): Promise<{ url: string; stop: () => void }> {
-  const port = await freePort();
+export async function startPreview(outDir = process.env.QUORVEL_DIST || 'dist', port?: number): Promise<{ url: string; stop: () => void }> {
+  port ??= await freePort();
   // Node itself runs vite, so the child we hold is the server and killing it stops it.
   const child = spawn(
     process.execPath,

@@ -14,10 +14,13 @@ export function storedCard(over: Partial<StoredCard> = {}): StoredCard {
   return { ...newCardTemplate(), id: crypto.randomUUID(), version: crypto.randomUUID(), frontPath: '', backPath: '', ...over };
 }
 
-/** Puts this text in the device database as the stored collection; the page must be reloaded to see it. */
-export async function seedText(page: Page, text: string) {
+/**
+ * Puts this text in the device database as the stored collection; the page must be reloaded to see it.
+ * By default it is kept as a string, the form earlier versions wrote; 'bytes' keeps its UTF-8 bytes, as the store writes now.
+ */
+export async function seedText(page: Page, text: string, form: 'string' | 'bytes' = 'string') {
   await page.evaluate(
-    (value) =>
+    ([value, as]) =>
       new Promise<void>((resolve, reject) => {
         const req = indexedDB.open('quorvel-device', 1);
         req.onupgradeneeded = () => req.result.createObjectStore('collection');
@@ -25,7 +28,7 @@ export async function seedText(page: Page, text: string) {
         req.onsuccess = () => {
           const db = req.result;
           const tx = db.transaction('collection', 'readwrite');
-          tx.objectStore('collection').put(value, 'current');
+          tx.objectStore('collection').put(as === 'bytes' ? new TextEncoder().encode(value) : value, 'current');
           tx.oncomplete = () => {
             db.close();
             resolve();
@@ -33,9 +36,30 @@ export async function seedText(page: Page, text: string) {
           tx.onerror = () => reject(tx.error);
         };
       }),
-    text,
+    [text, form] as const,
   );
 }
 
 /** Stores these cards as the device collection, in the app's own format; the page must be reloaded to see them. */
-export const seedCards = (page: Page, cards: object[]) => seedText(page, JSON.stringify({ format: 'qv-device', version: 1, cards }));
+export const seedCards = (page: Page, cards: object[]) => seedText(page, JSON.stringify({ format: 'qv-device', version: 1, cards }), 'bytes');
+
+/** The stored collection text as the device database holds it now (either form), or undefined when nothing is stored. */
+export function storedText(page: Page): Promise<string | undefined> {
+  return page.evaluate(
+    () =>
+      new Promise<string | undefined>((resolve, reject) => {
+        const req = indexedDB.open('quorvel-device', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('collection');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const get = req.result.transaction('collection').objectStore('collection').get('current');
+          get.onsuccess = () => {
+            req.result.close();
+            const value: unknown = get.result;
+            resolve(value instanceof Uint8Array ? new TextDecoder().decode(value) : (value as string | undefined));
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+  );
+}

@@ -1,6 +1,6 @@
 // Shared steps of `npm start`, `npm test` and `npm run bench`.
 import { spawnSync, execFileSync } from 'node:child_process';
-import { existsSync, accessSync, constants, statSync } from 'node:fs';
+import { existsSync, accessSync, constants, statSync, readdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 
 export const root = resolve(import.meta.dirname, '..');
@@ -66,6 +66,45 @@ export function ensureChromium() {
   console.error(
     'The browser tests need Chromium. Install it (on Debian: apt-get install chromium) ' +
       'or point CHROMIUM_PATH at a Chromium or Chrome executable, then run the command again.',
+  );
+  process.exit(1);
+}
+
+/** The PostgreSQL bin folder (PG_BIN, else Debian's), the same search the local backend makes. */
+export function findPostgres() {
+  const set = process.env.PG_BIN;
+  if (set) return executable(join(set, 'initdb')) ? set : undefined;
+  let majors = [];
+  try {
+    majors = readdirSync('/usr/lib/postgresql').sort((a, b) => Number(b) - Number(a));
+  } catch {
+    /* no Debian layout */
+  }
+  for (const m of ['15', ...majors.filter((v) => v !== '15')]) {
+    const dir = `/usr/lib/postgresql/${m}/bin`;
+    if (executable(join(dir, 'initdb')) && executable(join(dir, 'pg_ctl'))) return dir;
+  }
+  return undefined;
+}
+
+/** The backend tests run on a real PostgreSQL: installs Debian's when we may, else explains. */
+export function ensurePostgres() {
+  let found = findPostgres();
+  if (found) return found;
+  if (process.env.PG_BIN) {
+    console.error(`PG_BIN is set to ${process.env.PG_BIN}, but there is no initdb in it.`);
+    process.exit(1);
+  }
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('Installing PostgreSQL with apt-get…');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'postgresql-15'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    found = findPostgres();
+    if (found) return found;
+  }
+  console.error(
+    'The backend tests need PostgreSQL (initdb and pg_ctl). Install it (on Debian: apt-get install postgresql-15) ' +
+      'or point PG_BIN at its bin folder, then run the command again.',
   );
   process.exit(1);
 }

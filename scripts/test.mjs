@@ -1,10 +1,12 @@
-// npm test: unit tests, a type-checked build, then the browser tests in Chromium.
+// npm test: unit tests (the backend's on a real PostgreSQL), a type-checked build, then the browser tests in Chromium.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureDependencies, ensureChromium, run, mustRun, nodeBin } from './lib.mjs';
+import { ensureDependencies, ensureChromium, ensurePostgres, run, mustRun, nodeBin } from './lib.mjs';
 
 ensureDependencies();
+// The backend tests in the unit suite run on a real PostgreSQL.
+ensurePostgres();
 const chromium = ensureChromium();
 const vitest = nodeBin('vitest', 'vitest.mjs');
 const reports = mkdtempSync(join(tmpdir(), 'quorvel-test-'));

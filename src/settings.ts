@@ -17,8 +17,14 @@ export const settings = {
   appHost: read('VITE_APP_HOST', 'https://app.quorvel.app'),
   /** The static hosting site: cloud demo page and privacy page. */
   siteHost: read('VITE_SITE_HOST', 'https://quorvel.app'),
-  /** Update-signing public key (SubjectPublicKeyInfo, base64 DER). Default: none (updates cannot verify). */
+  /** Update-signing public key: PEM text of an RSA-3072 SubjectPublicKeyInfo. Default: none (updates cannot verify). */
   updatePublicKey: read('VITE_UPDATE_PUBLIC_KEY', ''),
+  /** Content release number of the bundle this build carries. */
+  releaseSequence: Number(read('VITE_RELEASE_SEQUENCE', '2')),
+  /** Release notes of the bundle this build carries. */
+  releaseNotes: read('VITE_RELEASE_NOTES', 'Sales research with in-app eBay browsing, editable searches, and saved comparable sales.'),
+  /** "web": the browser's own stand-in for the Android live-update manager (demo builds and browser tests). */
+  updater: read('VITE_UPDATER', ''),
   /** Display name of the private backup server. */
   serverName: read('VITE_SERVER_NAME', 'Quorvel Cloud'),
   /** Confirmation phrase expected by the account-deletion function. */

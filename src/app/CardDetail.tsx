@@ -1,18 +1,70 @@
-import { money, safeUrl, valuation } from '../model';
+import { money, safeUrl, type Comp } from '../model';
 import { CardPhoto } from './CardPhoto';
 import { CardViewer } from './CardViewer';
+import { fitStyle } from './fit';
 import type { CardDetailProps } from './contracts';
 import { ModalDialog } from './ModalDialog';
+import { ValueChart } from './ValueChart';
+import { STANDING_TEXT, basisText, explainValue, type SaleStanding } from './valueExplain';
 import './detail.css';
+
+/** A card's recorded sales, newest first, each with its source link and a way to remove it. */
+export function SaleList({
+  comps,
+  busy,
+  onRemove,
+  standings,
+}: {
+  comps: readonly Comp[];
+  busy: boolean;
+  onRemove: (comp: Comp) => void;
+  /** Whether each sale counts toward the estimate; marked on the sale when given. */
+  standings?: ReadonlyMap<Comp, SaleStanding>;
+}) {
+  if (comps.length === 0) return <p className="muted">No sales recorded yet.</p>;
+  return (
+    <ul className="detail-sales">
+      {comps.map((comp) => {
+        const standing = standings?.get(comp);
+        return (
+          <li key={comp.id} className={standing && standing !== 'counted' ? 'sale sale-other' : 'sale'}>
+            <div className="sale-main">
+              <strong className="fit sale-total" style={fitStyle(money(comp.price + comp.shipping))}>
+                {money(comp.price + comp.shipping)}
+              </strong>
+              <span className="sale-line">
+                {comp.market} · {comp.date} · shipping included
+              </span>
+              <a href={safeUrl(comp.url) ?? '#'} target="_blank" rel="noopener noreferrer">
+                View source ↗
+              </a>
+              {comp.notes && <span className="sale-notes">{comp.notes}</span>}
+              {standing && (
+                <span className={standing === 'counted' ? 'sale-standing sale-standing-counted' : 'sale-standing sale-standing-other'}>
+                  {STANDING_TEXT[standing]}
+                </span>
+              )}
+            </div>
+            <button type="button" className="secondary sale-remove" disabled={busy} onClick={() => onRemove(comp)}>
+              Remove
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
 
 /** The open card: photos, facts, recorded sales, and the ways to research, edit or remove it. */
 export function CardDetail(props: CardDetailProps) {
   const { card, busy, error, close } = props;
   const facts = [card.year, card.set, card.number, card.parallel, card.grade].filter((part) => part !== '').join(' · ');
-  const estimate = valuation(card).value;
+  const explained = explainValue(card);
+  const estimate = explained.valuation.value;
+  const standings = new Map(explained.sales.map((s) => [s.comp, s.standing]));
 
   return (
-    <ModalDialog title={card.player} close={close} busy={busy} className="detail-dialog">
+    <ModalDialog title={card.player} close={close} busy={busy} hidden={props.hidden} className="detail-dialog">
       <div className="card-detail">
         <CardViewer
           card={card}
@@ -27,11 +79,15 @@ export function CardDetail(props: CardDetailProps) {
           <dl className="detail-facts">
             <div>
               <dt>Paid per card</dt>
-              <dd>{money(card.cost)}</dd>
+              <dd className="fit" style={fitStyle(money(card.cost))}>
+                {money(card.cost)}
+              </dd>
             </div>
             <div>
               <dt>Estimate per card</dt>
-              <dd>{money(estimate)}</dd>
+              <dd className="fit" style={fitStyle(money(estimate))}>
+                {money(estimate)}
+              </dd>
             </div>
             <div>
               <dt>Quantity</dt>
@@ -42,6 +98,7 @@ export function CardDetail(props: CardDetailProps) {
               <dd>{card.location || 'Not recorded'}</dd>
             </div>
           </dl>
+          <p className="value-basis">{basisText(explained)}</p>
           {card.notes && <p className="detail-notes">{card.notes}</p>}
           <div className="detail-actions">
             <button type="button" className="primary" onClick={props.onResearch}>
@@ -58,29 +115,8 @@ export function CardDetail(props: CardDetailProps) {
               ＋ Record a sale
             </button>
           </div>
-          {card.comps.length === 0 ? (
-            <p className="muted">No sales recorded yet.</p>
-          ) : (
-            <ul className="detail-sales">
-              {card.comps.map((comp) => (
-                <li key={comp.id} className="sale">
-                  <div className="sale-main">
-                    <strong>{money(comp.price + comp.shipping)}</strong>
-                    <span className="sale-line">
-                      {comp.market} · {comp.date} · shipping included
-                    </span>
-                    <a href={safeUrl(comp.url) ?? '#'} target="_blank" rel="noopener noreferrer">
-                      View source ↗
-                    </a>
-                    {comp.notes && <span className="sale-notes">{comp.notes}</span>}
-                  </div>
-                  <button type="button" className="secondary sale-remove" disabled={busy} onClick={() => props.onRemoveComp(comp)}>
-                    Remove
-                  </button>
-                </li>
-              ))}
-            </ul>
-          )}
+          <ValueChart explanation={explained} />
+          <SaleList comps={card.comps} busy={busy} onRemove={props.onRemoveComp} standings={standings} />
           {error && (
             <p className="form-error" role="alert">
               {error}

@@ -1,7 +1,8 @@
 import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { SPORTS, today, type Card } from '../model';
+import { AMOUNT_LIMITS, SPORTS, today, type Card } from '../model';
 import { ScanEvidence } from '../scanner';
 import { resolvePhoto, type PhotoChanges } from '../storage';
+import { AmountInput, refusedAmount } from './AmountInput';
 import type { CardFormProps } from './contracts';
 import './form.css';
 
@@ -28,9 +29,6 @@ interface NumberLimits {
   max: string;
   step: string;
 }
-
-/** Any amount in USD: cents, never negative. */
-const MONEY: NumberLimits = { inputMode: 'decimal', min: '0', max: '100000000', step: '0.01' };
 
 const keyStart = (card: Card, key: KeyField) => {
   const value = card[key] ?? '';
@@ -130,6 +128,8 @@ export function CardForm({ card, busy, error, submit }: CardFormProps) {
   const onSubmit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (busy) return;
+    // "Save draft" skips the field checks, but an amount typed with a comma is never stored as another number.
+    if (refusedAmount(event.currentTarget)) return;
     const submitter = (event.nativeEvent as SubmitEvent).submitter;
     const pressed = (submitter instanceof HTMLButtonElement ? submitter.value : '') || lastAction.current || (draft ? 'next' : 'save');
     lastAction.current = null;
@@ -184,8 +184,14 @@ export function CardForm({ card, busy, error, submit }: CardFormProps) {
     <Field label={label}>{(id) => <input id={id} name={name} type="text" maxLength={100} defaultValue={card[name] ?? ''} />}</Field>
   );
 
-  const numberInput = (name: 'cost' | 'quantity' | 'estimate', label: string, start: string, limits: NumberLimits) => (
+  const numberInput = (name: 'quantity', label: string, start: string, limits: NumberLimits) => (
     <Field label={label}>{(id) => <input id={id} name={name} type="number" {...limits} defaultValue={start} />}</Field>
+  );
+
+  const amountInput = (name: 'cost' | 'estimate', label: string, start: string, required = false) => (
+    <Field label={label}>
+      {(id) => <AmountInput id={id} name={name} data-amount="" required={required} limits={AMOUNT_LIMITS.amount} defaultValue={start} />}
+    </Field>
   );
 
   const photoInput = (side: 'front' | 'back', label: string) => {
@@ -247,7 +253,7 @@ export function CardForm({ card, busy, error, submit }: CardFormProps) {
           {keyInput('year', 'Year', { inputMode: 'numeric' })}
           {keyInput('set', 'Set / brand')}
           {keyInput('number', 'Card number')}
-          {numberInput('cost', 'Paid per card (USD)', String(card.cost), { ...MONEY, required: true })}
+          {amountInput('cost', 'Paid per card (USD)', String(card.cost), true)}
         </div>
 
         <details className="form-section">
@@ -270,7 +276,7 @@ export function CardForm({ card, busy, error, submit }: CardFormProps) {
             {textInput('grade', 'Condition / grade')}
             {textInput('location', 'Storage location')}
             {numberInput('quantity', 'Quantity', String(card.quantity), { inputMode: 'numeric', required: true, min: '1', max: '10000', step: '1' })}
-            {numberInput('estimate', 'Manual estimate per card (USD)', card.estimate === null || card.estimate === undefined ? '' : String(card.estimate), MONEY)}
+            {amountInput('estimate', 'Manual estimate per card (USD)', card.estimate === null || card.estimate === undefined ? '' : String(card.estimate))}
             <Field label="Purchase date">{(id) => <input id={id} name="purchaseDate" type="date" max={day} defaultValue={card.purchaseDate} />}</Field>
             <Field label="Estimate date">{(id) => <input id={id} name="estimateDate" type="date" max={day} defaultValue={card.estimateDate} />}</Field>
             {photoInput('front', 'Front photo')}

@@ -1,9 +1,12 @@
-import { useEffect, useState } from 'react';
+import { createContext, useContext, useEffect, useState } from 'react';
 import type { Card } from '../model';
 import { resolvePhoto } from '../storage';
 
 /** How often a shown photo is resolved again, so that short-lived sources never go stale. */
 export const PHOTO_REFRESH_MS = 3_000_000;
+
+/** How a stored photo path becomes an image address; an edition whose photos live elsewhere provides its own. */
+export const PhotoSource = createContext<(path: string | undefined) => Promise<string>>(resolvePhoto);
 
 export interface CardPhotoProps {
   path: string | undefined;
@@ -21,12 +24,13 @@ export function initials(player: string): string {
 
 export function CardPhoto({ path, card }: CardPhotoProps) {
   const [source, setSource] = useState('');
+  const resolve = useContext(PhotoSource);
 
   useEffect(() => {
     let shown = true;
     setSource('');
     const ask = () => {
-      resolvePhoto(path).then(
+      resolve(path).then(
         (answer) => {
           if (shown) setSource(answer);
         },
@@ -41,7 +45,7 @@ export function CardPhoto({ path, card }: CardPhotoProps) {
       shown = false;
       clearInterval(timer);
     };
-  }, [path]);
+  }, [path, resolve]);
 
   if (source) return <img className="card-photo" src={source} alt={`${card.player} card`} draggable={false} />;
   return (

@@ -77,18 +77,8 @@ export function CardViewer({ card, Photo, position, previous, next, haptic }: Ca
 
   return (
     <div className="card-viewer">
-      <button
-        type="button"
-        className="viewer-photo"
-        aria-label={label}
-        aria-pressed={back}
-        onPointerDown={onPointerDown}
-        onPointerUp={onPointerUp}
-        onPointerCancel={() => {
-          start.current = null;
-        }}
-        onClick={onClick}
-      >
+      {/* The photo's own text (a placeholder's lines) stays outside the button, whose name says what a press does. */}
+      <div className="viewer-stage">
         {/* Keyed by card so that moving to a neighbour shows its front at once, without a turn. */}
         <span key={card.id ?? ''} className={back ? 'viewer-turn viewer-turn-back' : 'viewer-turn'}>
           <span className="viewer-face viewer-front">
@@ -100,7 +90,19 @@ export function CardViewer({ card, Photo, position, previous, next, haptic }: Ca
             </span>
           )}
         </span>
-      </button>
+        <button
+          type="button"
+          className="viewer-photo"
+          aria-label={label}
+          aria-pressed={back}
+          onPointerDown={onPointerDown}
+          onPointerUp={onPointerUp}
+          onPointerCancel={() => {
+            start.current = null;
+          }}
+          onClick={onClick}
+        />
+      </div>
       <p className="viewer-hint">{hint}</p>
       <div className="viewer-nav">
         <button type="button" aria-label="Previous card" disabled={!previous} onClick={() => previous?.()}>

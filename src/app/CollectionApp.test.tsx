@@ -46,9 +46,11 @@ vi.mock('../research', async (original) => {
 
 vi.mock('./CardDetail', async () => {
   const { createElement: h } = await import('react');
-  type Props = { card: StoredCard; position: string; close: () => void; onRemoveCard: () => void; onRecordSale: () => void };
+  type Props = { card: StoredCard; position: string; hidden?: boolean; close: () => void; onRemoveCard: () => void; onRecordSale: () => void };
   return {
+    // Out of sight while the form or the sale dialog is in front.
     CardDetail: (p: Props) =>
+      !p.hidden &&
       h(
         'section',
         { 'aria-label': `detail ${p.card.player}` },
@@ -249,7 +251,8 @@ describe('collection page', () => {
     expect(screen.getByText('0 entries')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'No cards match your search.' })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /2 cards to review/ }));
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Scan your next card.');
+    // Both layouts' page titles are in the document; the stylesheet shows one of them.
+    expect(screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent)).toEqual(['Scan & review', 'Scan your next card.']);
   });
 });
 

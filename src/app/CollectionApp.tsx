@@ -371,7 +371,7 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
           <p className="narrow-brand">
             QUORVEL <span className="alpha-badge">ALPHA</span>
           </p>
-          <p className="narrow-title">{head.header}</p>
+          <h1 className="narrow-title">{head.header}</h1>
         </div>
         <button type="button" className="round-button" aria-label="Open settings and backups" onClick={() => showPage('backups')}>
           <NavIcon page="backups" />
@@ -379,10 +379,10 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
       </header>
 
       <div className="main-column">
-        <div className="topbar">
+        <header className="topbar">
           <span>THE PERSONAL COLLECTION</span>
           <span>Device storage · No account needed</span>
-        </div>
+        </header>
         <main className="content">
           <p className="alpha-notice">
             <strong>Early alpha — more testing pending.</strong> Expect rough edges. Export a backup before updating or uninstalling.
@@ -426,7 +426,7 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
             </>
           )}
           {page === 'scan' && (
-            <ScanSlot launch={launch} consumeLaunch={consumeLaunch} cards={cards} refresh={refresh} review={review} onBusy={setScannerBusy} />
+            <ScanSlot launch={launch} consumeLaunch={consumeLaunch} cards={cards} refresh={refresh} review={review} onBusy={setScannerBusy} store={store} />
           )}
           {page === 'research' && (
             <SalesResearch
@@ -476,11 +476,17 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
         ))}
       </nav>
 
-      {quickAddShown && (
-        <button type="button" className="quick-add" aria-label="Quick add or price check" disabled={scannerBusy || busy} onClick={() => setQuickAddOpen(true)}>
-          +
-        </button>
-      )}
+      {/* Hidden rather than removed while a dialog is open, so the focus can come back to it. */}
+      <button
+        type="button"
+        className="quick-add"
+        aria-label="Quick add or price check"
+        hidden={!quickAddShown}
+        disabled={scannerBusy || busy}
+        onClick={() => setQuickAddOpen(true)}
+      >
+        +
+      </button>
 
       {quickAddOpen && (
         <ModalDialog title="Add or check a card" close={() => setQuickAddOpen(false)} sheet className="quick-sheet">
@@ -515,9 +521,11 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
         />
       )}
 
-      {selected && place && form === null && saleCard === null && (
+      {/* Kept open behind the form or the sale dialog it opens, so the focus finds its buttons again. */}
+      {selected && place && (
         <CardDetail
           card={selected}
+          hidden={form !== null || saleCard !== null}
           busy={busy}
           error={error}
           position={place.position}
@@ -556,6 +564,7 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
       {removed.length > 0 && (
         <UndoToast
           player={removed[removed.length - 1].player}
+          count={removed.length}
           busy={busy}
           onUndo={() => void actions.undoRemove(removed)}
           onDismiss={actions.dismissUndo}

@@ -2,7 +2,8 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newCardTemplate, summary, today, type Card } from '../model';
-import { InsightFigures } from './CollectionScreen';
+import { InsightFigures, Roster } from './CollectionScreen';
+import { listEntries } from './collectionList';
 
 afterEach(cleanup);
 
@@ -43,5 +44,23 @@ describe('InsightFigures', () => {
     render(<InsightFigures totals={summary(cards)} entries={entries} />);
     expect(figures()).toEqual(expected);
     expect(screen.getByText('Estimated value').parentElement!.className).toContain('insight-lead');
+  });
+});
+
+describe('Roster while a reload runs', () => {
+  const stored = (player: string) => ({ ...card({ player }), id: player, version: 'v', frontPath: '', backPath: '' });
+  const roster = (entries: ReturnType<typeof listEntries>) =>
+    render(<Roster entries={entries} loading hasCards={entries.length > 0} onOpen={() => undefined} onFirstScan={() => undefined} />);
+
+  it('keeps the tiles in place and says that it loads beside them', () => {
+    roster(listEntries([stored('Ann'), stored('Bo')]));
+    expect(screen.getAllByRole('listitem')).toHaveLength(2);
+    expect(screen.getByRole('status').textContent).toBe('Loading your collection…');
+  });
+
+  it('shows the loading line in their place while there is no tile yet', () => {
+    roster([]);
+    expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+    expect(screen.getByRole('status').className).toBe('loading-line');
   });
 });

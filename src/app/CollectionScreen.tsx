@@ -3,6 +3,7 @@ import type { CollectionSummary, StoredCard } from '../model';
 import { SPORTS, money } from '../model';
 import { ALL_SPORTS, SORTS, type ListEntry } from './collectionList';
 import type { SortKey } from './contracts';
+import { fitStyle } from './fit';
 import { ModalDialog } from './ModalDialog';
 import { TileGrid } from './TileGrid';
 
@@ -125,6 +126,8 @@ export function Roster({
   hasCards,
   onOpen,
   onFirstScan,
+  heading = 'Your roster',
+  firstLabel = 'Scan your first card',
 }: {
   entries: readonly ListEntry[];
   loading: boolean;
@@ -132,14 +135,23 @@ export function Roster({
   hasCards: boolean;
   onOpen: (card: StoredCard) => void;
   onFirstScan: () => void;
+  heading?: string;
+  /** The empty state's button. */
+  firstLabel?: string;
 }) {
   return (
     <section className="roster" aria-labelledby="roster-heading">
       <div className="roster-head">
-        <h2 id="roster-heading">Your roster</h2>
+        <h2 id="roster-heading">{heading}</h2>
+        {/* While a reload runs the tiles stay where they are, so the page keeps its length and the reader their place. */}
+        {loading && entries.length > 0 && (
+          <span className="roster-loading" role="status">
+            Loading your collection…
+          </span>
+        )}
         <span className="roster-count">{entries.length} entries</span>
       </div>
-      {loading ? (
+      {loading && entries.length === 0 ? (
         <p className="loading-line" role="status">
           Loading your collection…
         </p>
@@ -151,7 +163,7 @@ export function Roster({
           <h3>{hasCards ? 'No cards match your search.' : 'Every collection starts with a first card.'}</h3>
           <p>Add a card, record what you paid, and keep the evidence behind its value.</p>
           <button type="button" className="primary" onClick={onFirstScan}>
-            Scan your first card
+            {firstLabel}
           </button>
         </div>
       ) : (
@@ -170,7 +182,7 @@ export function ResearchNote() {
   );
 }
 
-export function InsightFigures({ totals, entries }: { totals: CollectionSummary; entries: number }) {
+export function InsightFigures({ totals, entries, entriesLabel = 'reviewed entries' }: { totals: CollectionSummary; entries: number; entriesLabel?: string }) {
   const valued = totals.valuedCount > 0;
   const figures = [
     {
@@ -184,14 +196,16 @@ export function InsightFigures({ totals, entries }: { totals: CollectionSummary;
       figure: valued ? money(totals.value - totals.valuedCost) : '—',
       line: 'Valued cards only · before selling fees',
     },
-    { label: 'Cards collected', figure: String(totals.count), line: `${entries} reviewed entries` },
+    { label: 'Cards collected', figure: String(totals.count), line: `${entries} ${entriesLabel}` },
   ];
   return (
     <section className="insights" aria-label="Collection insights">
       {figures.map((f, i) => (
         <div key={f.label} className={i === 0 ? 'insight insight-lead' : 'insight'}>
           <span className="insight-label">{f.label}</span>
-          <strong className="insight-figure">{f.figure}</strong>
+          <strong className="insight-figure fit" style={fitStyle(f.figure)}>
+            {f.figure}
+          </strong>
           <span className="insight-line">{f.line}</span>
         </div>
       ))}

@@ -6,6 +6,8 @@ export interface ModalDialogProps {
   close: () => void;
   busy?: boolean;
   sheet?: boolean;
+  /** Kept open but out of sight while a dialog opened from it is in front. */
+  hidden?: boolean;
   className?: string;
   children?: ReactNode;
 }
@@ -16,6 +18,38 @@ const DRAG_CLOSE_PX = 65;
 
 // Dialogs can stack (a sale dialog over the card detail); only the top one answers keys.
 const openDialogs: object[] = [];
+
+/** What had the focus when a dialog opened, and, when that lay inside another dialog, what opened that one. */
+interface Opener {
+  element: Element | null;
+  outer: Opener | undefined;
+}
+
+// Each open dialog box's opener, so that a dialog opened from a dialog that closes at the same moment
+// (a save that closes the form and opens the card) can give the focus to what opened the first one.
+const openers = new WeakMap<Element, Opener>();
+
+function captureOpener(): Opener {
+  const element = document.activeElement;
+  const box = element?.closest('[role=dialog]');
+  return { element, outer: box ? openers.get(box) : undefined };
+}
+
+/** Focuses the nearest opener still on the page; none at all leaves the focus where it is. */
+function giveFocusBack(opener: Opener) {
+  let at: Opener | undefined = opener;
+  while (at && !(at.element instanceof HTMLElement && at.element.isConnected)) at = at.outer;
+  const target = at?.element;
+  if (!(target instanceof HTMLElement)) return;
+  target.focus({ preventScroll: true });
+  if (document.activeElement === target) return;
+  // Still hidden in this same update (a dialog behind, shown again as this one goes): try once it is drawn,
+  // unless something else has taken the focus meanwhile.
+  queueMicrotask(() => {
+    const now = document.activeElement;
+    if (target.isConnected && (now === null || now === document.body)) target.focus({ preventScroll: true });
+  });
+}
 
 /** Enabled, drawn controls inside `box`, in document order. */
 export function tabStops(box: HTMLElement): HTMLElement[] {
@@ -35,11 +69,11 @@ function readVisibleArea(): VisibleArea {
   return { top: vv ? vv.offsetTop : 0, height };
 }
 
-export function ModalDialog({ title, close, busy = false, sheet = false, className, children }: ModalDialogProps) {
+export function ModalDialog({ title, close, busy = false, sheet = false, hidden = false, className, children }: ModalDialogProps) {
   const titleId = useId();
   const boxRef = useRef<HTMLDivElement>(null);
   // Captured during the first render, before any child can take the focus.
-  const [opener] = useState(() => (typeof document === 'undefined' ? null : document.activeElement));
+  const [opener] = useState(captureOpener);
   const [area, setArea] = useState<VisibleArea>(() => ({ top: 0, height: window.innerHeight }));
   const latest = useRef({ busy, close });
   latest.current = { busy, close };
@@ -48,7 +82,9 @@ export function ModalDialog({ title, close, busy = false, sheet = false, classNa
   useLayoutEffect(() => {
     const token = {};
     openDialogs.push(token);
-    boxRef.current?.focus({ preventScroll: true });
+    const ownBox = boxRef.current;
+    if (ownBox) openers.set(ownBox, opener);
+    ownBox?.focus({ preventScroll: true });
     const body = document.body;
     const overflow = body.style.overflow;
     body.style.overflow = 'hidden';
@@ -88,7 +124,7 @@ export function ModalDialog({ title, close, busy = false, sheet = false, classNa
       if (at >= 0) openDialogs.splice(at, 1);
       document.removeEventListener('keydown', onKey);
       body.style.overflow = overflow;
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+      giveFocusBack(opener);
     };
     // Opening and closing happen once per dialog; the key handler reads the newest props through `latest`.
   }, []);
@@ -126,7 +162,7 @@ export function ModalDialog({ title, close, busy = false, sheet = false, classNa
   const boxClass = ['modal', sheet ? 'modal-sheet' : 'modal-centred', className].filter(Boolean).join(' ');
 
   return createPortal(
-    <div className={sheet ? 'modal-shade modal-shade-sheet' : 'modal-shade'} style={{ top: area.top, height: area.height }}>
+    <div className={sheet ? 'modal-shade modal-shade-sheet' : 'modal-shade'} style={{ top: area.top, height: area.height }} hidden={hidden}>
       <div ref={boxRef} className={boxClass} role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
         {sheet && (
           <div

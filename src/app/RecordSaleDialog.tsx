@@ -1,18 +1,21 @@
 import { useState, type FormEvent } from 'react';
-import { newId, today, type Comp } from '../model';
+import { AMOUNT_LIMITS, newId, today, type Comp } from '../model';
+import { AmountInput, refusedAmount } from './AmountInput';
 import type { RecordSaleProps } from './contracts';
 import { ModalDialog } from './ModalDialog';
 import './detail.css';
 import './form.css';
+import './values.css';
 
 /** "Record a comparable sale": collects one sale; the root checks the link and stores it. */
 export function RecordSaleDialog({ card, busy, error, close, submit }: RecordSaleProps) {
   // Taken once when the dialog opens.
   const [day] = useState(today);
+  const details = [card.year, card.set, card.number, card.parallel, card.grade].filter((part) => part !== '').join(' · ');
 
   const onSubmit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    if (busy) return;
+    if (busy || refusedAmount(event.currentTarget)) return;
     const data = new FormData(event.currentTarget);
     const text = (name: string) => String(data.get(name) ?? '');
     const comp: Comp = {
@@ -30,15 +33,20 @@ export function RecordSaleDialog({ card, busy, error, close, submit }: RecordSal
   return (
     <ModalDialog title="Record a comparable sale" close={close} busy={busy} className="sale-dialog">
       <form className="sale-form" onSubmit={onSubmit}>
+        {/* The title is the same for every card; this line says which one the sale is recorded for. */}
+        <p className="sale-for">
+          For <strong>{card.player.trim() || 'Untitled card'}</strong>
+          {details && <span className="sale-for-details"> · {details}</span>}
+        </p>
         <div className="sale-grid">
           <label className="field">
             <span>Sale price (USD)</span>
             {/* The bounds a backup enforces on a sale, so that every stored card can be restored. */}
-            <input name="price" type="number" inputMode="decimal" required min="0.01" max="100000000" step="0.01" />
+            <AmountInput name="price" data-amount="" required limits={AMOUNT_LIMITS.price} />
           </label>
           <label className="field">
             <span>Shipping (USD)</span>
-            <input name="shipping" type="number" inputMode="decimal" required min="0" max="100000" step="0.01" defaultValue="0" />
+            <AmountInput name="shipping" data-amount="" required limits={AMOUNT_LIMITS.shipping} defaultValue="0" />
           </label>
           <label className="field">
             <span>Sale date</span>
@@ -46,7 +54,8 @@ export function RecordSaleDialog({ card, busy, error, close, submit }: RecordSal
           </label>
           <label className="field">
             <span>Marketplace</span>
-            <input name="market" type="text" required defaultValue="eBay" />
+            {/* A backup keeps 100 characters of it. */}
+            <input name="market" type="text" required maxLength={100} defaultValue="eBay" />
           </label>
           <label className="field field-wide">
             <span>Source link</span>

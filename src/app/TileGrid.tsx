@@ -1,6 +1,7 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { money, type StoredCard } from '../model';
 import { CardPhoto } from './CardPhoto';
+import { fitStyle } from './fit';
 import type { ListEntry } from './collectionList';
 
 /** Rows drawn beyond each edge of the screen, so a quick scroll never shows a gap. */
@@ -125,6 +126,8 @@ export const Tile = memo(function Tile({ entry, onOpen }: { entry: ListEntry; on
   const { card, valuation } = entry;
   const value = valuation.value;
   const details = [card.set, card.number, card.parallel].filter((part) => part !== '').join(' · ');
+  const paid = money(card.cost);
+  const estimate = money(value);
   return (
     <div className="tile-cell" role="listitem">
       <button type="button" className="tile" onClick={() => onOpen(card)}>
@@ -144,11 +147,15 @@ export const Tile = memo(function Tile({ entry, onOpen }: { entry: ListEntry; on
           <span className="tile-figures">
             <span className="figure">
               <span className="figure-label">PAID / CARD</span>
-              <span className="figure-value">{money(card.cost)}</span>
+              <span className="figure-value fit" style={fitStyle(paid)}>
+                {paid}
+              </span>
             </span>
             <span className="figure">
               <span className="figure-label">EST. / CARD</span>
-              <span className="figure-value">{money(value)}</span>
+              <span className="figure-value fit" style={fitStyle(estimate)}>
+                {estimate}
+              </span>
             </span>
           </span>
           <span className="tile-foot">

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newCardTemplate, today, type StoredCard } from '../model';
-import { ALL_SPORTS, collectionList } from './collectionList';
+import { ALL_SPORTS, collectionList, foldText } from './collectionList';
 import type { SortKey } from './contracts';
 
 let n = 0;
@@ -45,6 +45,12 @@ describe('collectionList', () => {
     ['prime 2021 ', ['Cy Cole']],
     ['psa 9', ['Ann Able']],
     ['psa 9 ', []],
+    // Accents and case are both ignored, whichever side carries them.
+    ['alvaro', ['Álvaro Abel']],
+    ['ÁLVARO ABEL', ['Álvaro Abel']],
+    ['álvaro ', ['Álvaro Abel']],
+    ['ánn', ['Ann Able']],
+    ['zimmér', ['zed Zimmer']],
   ])('searches %j', (search, expected) => {
     expect(names(collectionList(cards, search, ALL_SPORTS, 'recent'))).toEqual(expected);
   });
@@ -53,5 +59,20 @@ describe('collectionList', () => {
     expect(names(collectionList(cards, '', 'Hockey', 'name'))).toEqual(['Cy Cole', 'zed Zimmer']);
     expect(names(collectionList(cards, 'z', 'Hockey', 'recent'))).toEqual(['zed Zimmer']);
     expect(collectionList(cards, '', 'hockey', 'recent')).toEqual([]);
+  });
+});
+
+describe('foldText', () => {
+  it.each([
+    ['Ángel Zerpa', 'angel zerpa'],
+    // Typed or pasted in decomposed form: a letter followed by its combining accent.
+    ['A\u0301ngel', 'angel'],
+    ['Luka Dončić', 'luka doncic'],
+    ['Muñoz', 'munoz'],
+    ['Łukasz Søren', 'lukasz soren'],
+    ['Topps Chrome #17 PSA 9', 'topps chrome #17 psa 9'],
+    ['大谷翔平', '大谷翔平'],
+  ])('%j → %j', (text, folded) => {
+    expect(foldText(text)).toBe(folded);
   });
 });

@@ -15,13 +15,29 @@ export const SORTS: readonly { key: SortKey; label: string }[] = [
 /** A reviewed card with what the list needs from it, worked out once per loaded collection. */
 export interface ListEntry {
   card: StoredCard;
-  /** The searchable fields, joined in their fixed order and lower-cased. */
+  /** The searchable fields, joined in their fixed order, lower-cased and without accents. */
   text: string;
   valuation: Valuation;
 }
 
+const NON_ASCII = /[^\u0000-\u007f]/;
+const ACCENTS = /[\u0300-\u036f]/g;
+// Letters that carry their mark inside them, so decomposing leaves them whole.
+const FUSED: Record<string, string> = { ø: 'o', ł: 'l', đ: 'd', ı: 'i' };
+const FUSED_LETTERS = /[øłđı]/g;
+
+/**
+ * Lower case without accents, so that "angel" finds "Ángel" and "Ángel" finds "Angel". Plain ASCII,
+ * the usual case, is only lower-cased.
+ */
+export function foldText(text: string): string {
+  const lower = text.toLowerCase();
+  if (!NON_ASCII.test(lower)) return lower;
+  return lower.normalize('NFD').replace(ACCENTS, '').replace(FUSED_LETTERS, (c) => FUSED[c]).normalize('NFC');
+}
+
 export function searchText(card: StoredCard): string {
-  return [card.player, card.set, card.year, card.number, card.parallel, card.grade].join(' ').toLowerCase();
+  return foldText([card.player, card.set, card.year, card.number, card.parallel, card.grade].join(' '));
 }
 
 /** Non-draft cards in load order, each with its search text and valuation. */
@@ -53,7 +69,7 @@ export function sortEntries(entries: readonly ListEntry[], sort: SortKey): ListE
 
 /** Keeps the sorted entries that match the search text (untrimmed) and the sport filter. */
 export function filterEntries(sorted: readonly ListEntry[], search: string, sport: string): ListEntry[] {
-  const needle = search.toLowerCase();
+  const needle = foldText(search);
   const anySport = sport === ALL_SPORTS;
   if (needle === '' && anySport) return sorted.slice();
   return sorted.filter((e) => (anySport || e.card.sport === sport) && e.text.includes(needle));

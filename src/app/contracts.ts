@@ -43,6 +43,8 @@ export interface CardDetailProps {
   onRemoveCard: () => void;
   /** Light feedback when the viewer turns the card over. */
   haptic?: () => void;
+  /** Out of sight (but still open) while the card form or "Record a comparable sale" is in front. */
+  hidden?: boolean;
 }
 
 /** "Record a comparable sale" (renders its own ModalDialog). */
@@ -57,6 +59,8 @@ export interface RecordSaleProps {
 
 export interface UndoToastProps {
   player: string;
+  /** Cards on the undo stack; each new removal takes the focus to "Undo", since what had it went with the card. */
+  count: number;
   busy: boolean;
   onUndo: () => void;
   onDismiss: () => void;
@@ -77,24 +81,4 @@ export interface SalesResearchProps {
   onSelect: (id: string) => void;
   onRecord: (card: StoredCard) => void;
   onScan: () => void;
-}
-
-/** The "Backups & data" panel. */
-export interface BackupsPanelProps {
-  actions: RootActions;
-  cards: StoredCard[];
-  busy: boolean;
-  scannerBusy: boolean;
-  loading: boolean;
-  /** Clears the selected card after a wipe. */
-  deselect: () => void;
-  cloudOpen: boolean;
-  openCloud: () => void;
-  closeCloud: () => void;
-}
-
-export interface UpdatePanelProps {
-  healthy: boolean;
-  settings: boolean;
-  blocked: boolean;
 }

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
-import type { BackupsPanelProps, RootActions } from '../app/contracts';
+import type { BackupActions, BackupsPanelProps } from './types';
 import { newCardTemplate, today } from '../model';
 import { BACKUP_TEXTS, SHARE_TITLE } from './actions';
 import { BackupsPanel } from './BackupsPanel';
@@ -40,7 +40,7 @@ function setup(over: Partial<BackupsPanelProps> = {}) {
     launchScan: vi.fn(),
     haptic: vi.fn(),
     setNotice: vi.fn(),
-  } as unknown as RootActions & { store: typeof store };
+  } as unknown as BackupActions & { store: typeof store };
   const props: BackupsPanelProps = {
     actions,
     cards: [],
@@ -169,10 +169,11 @@ describe('BackupsPanel', () => {
 });
 
 describe('CloudSlot', () => {
+  const idleStore = { load: async () => [], import: async () => {}, resolvePhoto: async () => '' };
   it('says it is opening, then shows the panel', async () => {
     let done!: (m: { default: () => ReactElement }) => void;
     const load = () => new Promise<{ default: () => ReactElement }>((ok) => (done = ok));
-    render(<CloudSlot refresh={async () => {}} close={() => {}} load={load} />);
+    render(<CloudSlot refresh={async () => {}} close={() => {}} store={idleStore} load={load} />);
     expect(screen.getByRole('status').textContent).toBe(CLOUD_TEXTS.loading);
     await act(async () => done({ default: () => <p>cloud panel</p> }));
     expect(screen.getByText('cloud panel')).toBeTruthy();
@@ -181,7 +182,7 @@ describe('CloudSlot', () => {
   it('reports a failed load and can try again or close', async () => {
     const load = vi.fn().mockRejectedValueOnce(new Error('Failed to fetch dynamically imported module')).mockResolvedValueOnce({ default: () => <p>cloud panel</p> });
     const close = vi.fn();
-    render(<CloudSlot refresh={async () => {}} close={close} load={load} />);
+    render(<CloudSlot refresh={async () => {}} close={close} store={idleStore} load={load} />);
     expect((await screen.findByRole('alert')).textContent).toBe(CLOUD_TEXTS.failed);
     fireEvent.click(screen.getByRole('button', { name: 'Close cloud backup' }));
     expect(close).toHaveBeenCalledOnce();

@@ -1,6 +1,6 @@
 // The "Backups & data" page: export, import, wipe, and the place of the optional cloud backup.
 import type { ChangeEvent } from 'react';
-import type { BackupsPanelProps } from '../app/contracts';
+import type { BackupsPanelProps } from './types';
 import { cacheFiles, downloadFile, isNativePlatform, shareSheet } from '../platform';
 import { settings } from '../settings';
 import { BACKUP_TEXTS, exportBackup, importBackupFile, saveBackupFile, wipeDevice, type SaveFileDeps } from './actions';
@@ -70,7 +70,7 @@ export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, desel
         file through Save to Files.
       </p>
       {cloudOpen ? (
-        <CloudSlot refresh={actions.refresh} close={closeCloud} />
+        <CloudSlot refresh={actions.refresh} close={closeCloud} store={actions.store} />
       ) : (
         <div className="backup-row">
           <button type="button" className="secondary" onClick={openCloud}>

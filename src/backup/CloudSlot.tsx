@@ -20,7 +20,7 @@ export const CLOUD_TEXTS = {
   failed: 'Cloud backup could not be opened. Check your connection and try again.',
 } as const;
 
-export function CloudSlot({ refresh, close, load = loadCloudBackup }: CloudBackupProps & { load?: () => Promise<CloudModule> }) {
+export function CloudSlot({ refresh, close, store, load = loadCloudBackup }: CloudBackupProps & { load?: () => Promise<CloudModule> }) {
   const [panel, setPanel] = useState<ComponentType<CloudBackupProps> | null>(null);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -39,7 +39,7 @@ export function CloudSlot({ refresh, close, load = loadCloudBackup }: CloudBacku
 
   if (panel) {
     const Panel = panel;
-    return <Panel refresh={refresh} close={close} />;
+    return <Panel refresh={refresh} close={close} store={store} />;
   }
   if (failed) {
     return (

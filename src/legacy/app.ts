@@ -2,7 +2,7 @@
 import { settings } from '../settings';
 import { openDb, readCards, writeCards, STORAGE_UNAVAILABLE } from './db';
 import { csvText, exportName, jsonText } from './format';
-import { newId, safeUrl, summary, today, validDate, validateBackup, type Comp, type LegacyCard } from './model';
+import { AMOUNT_LIMITS, amountProblem, newId, safeUrl, summary, today, validDate, validateBackup, type Comp, type LegacyCard } from './model';
 import { ALL_SPORTS, PAGES, STORAGE_NOTE, backups, collection, detail, insights, pageFrom, research, results, type PageName, type SortChoice, type TabFilter } from './views';
 
 export const NOTIFY_MS = 4200;
@@ -190,6 +190,17 @@ const cardDialog = () => $<HTMLDialogElement>('card-dialog');
 const cardForm = () => $<HTMLFormElement>('card-form');
 const field = (form: HTMLFormElement, name: string) => form.elements.namedItem(name) as HTMLInputElement;
 
+/**
+ * Amount fields are text fields on the decimal keypad: the browser's number field reads "12,50" as 1250
+ * without a word. Each carries its kind in `data-amount`; a refused text blocks the form with the reason.
+ */
+export function checkAmounts(root: ParentNode): void {
+  for (const input of Array.from(root.querySelectorAll<HTMLInputElement>('input[data-amount]'))) {
+    const limits = AMOUNT_LIMITS[input.dataset.amount as keyof typeof AMOUNT_LIMITS] ?? AMOUNT_LIMITS.amount;
+    input.setCustomValidity(amountProblem(input.value, limits) ?? '');
+  }
+}
+
 const CARD_FIELDS = ['id', 'player', 'sport', 'year', 'set', 'number', 'parallel', 'grade', 'quantity', 'purchaseDate', 'cost', 'estimate', 'estimateDate', 'location', 'notes'] as const;
 
 export function editCard(id?: string): void {
@@ -221,6 +232,7 @@ export function editCard(id?: string): void {
   const day = today();
   field(form, 'purchaseDate').max = day;
   field(form, 'estimateDate').max = day;
+  checkAmounts(form);
   for (const [side, key] of [
     ['front-preview', 'front'],
     ['back-preview', 'back'],
@@ -366,6 +378,7 @@ export function addComp(id: string): void {
   const day = today();
   field(form, 'date').value = day;
   field(form, 'date').max = day;
+  checkAmounts(form);
   $('comp-error').textContent = '';
   if (!compDialog().open) compDialog().showModal();
 }
@@ -556,6 +569,7 @@ function onClick(event: MouseEvent): void {
 export async function start(): Promise<void> {
   cardForm().addEventListener('submit', (e) => void submitCard(e));
   compForm().addEventListener('submit', (e) => void submitComp(e));
+  for (const form of [cardForm(), compForm()]) form.addEventListener('input', () => checkAmounts(form));
   $('confirm-ok').addEventListener('click', () => endConfirm(true));
   $('confirm-cancel').addEventListener('click', () => endConfirm(false));
   const confirm = confirmDialog();

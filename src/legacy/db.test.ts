@@ -1,9 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { openDb, readCards, writeCards, STORAGE_FULL } from './db';
+import { openDb, readCards, storedCards, writeCards, STORAGE_FULL } from './db';
 import type { LegacyCard } from './model';
 
-const one = { id: 'a', player: 'A' } as LegacyCard;
+const one = {
+  id: 'a',
+  player: 'A',
+  sport: 'Baseball',
+  year: '',
+  set: '',
+  number: '',
+  parallel: '',
+  grade: '',
+  quantity: 2,
+  cost: 1.5,
+  estimate: null,
+  estimateDate: '',
+  purchaseDate: '',
+  location: '',
+  notes: '',
+  front: '',
+  back: '',
+  comps: [],
+} as LegacyCard;
 
 describe('the legacy database', () => {
   it('starts empty, then keeps the whole array under one entry', async () => {
@@ -39,5 +58,20 @@ describe('the legacy database', () => {
     ['error', new DOMException('Constraint failed.', 'ConstraintError'), 'Constraint failed.'],
   ] as const)('a write that ends in %s with %o fails with %j', async (kind, error, message) => {
     await expect(writeCards(ending(kind, error), [one])).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['numeric text', { quantity: '3', cost: '12.5', estimate: '20' }, { quantity: 3, cost: 12.5, estimate: 20 }],
+    ['markup', { quantity: '<img src=x onerror=alert(1)>', cost: '<b>', estimate: '<i>' }, { quantity: 0, cost: 0, estimate: 0 }],
+    ['no estimate', { estimate: '' }, { estimate: null }],
+    ['missing figures', { quantity: undefined, cost: null }, { quantity: 0, cost: 0 }],
+  ])('reads stored figures kept as %s as numbers', (_kind, stored, read) => {
+    expect(storedCards([{ ...one, ...stored }])[0]).toEqual({ ...one, ...read });
+  });
+
+  it('reads sale amounts as numbers and drops what is no record', () => {
+    const comp = { id: 'k', price: '40', shipping: '<img>', date: '2026-01-01', market: 'eBay', url: 'https://www.ebay.com/itm/1', notes: '' };
+    expect(storedCards([{ ...one, comps: [comp, 'x'] }, null, 7])).toEqual([{ ...one, comps: [{ ...comp, price: 40, shipping: 0 }] }]);
+    expect(storedCards({ not: 'a list' })).toEqual([]);
   });
 });

@@ -27,11 +27,36 @@ export function openDb(factory: IDBFactory | undefined = globalThis.indexedDB): 
   });
 }
 
+/** A stored figure as a number: numeric text (an older build kept some) counts as what it spells, anything else as 0. */
+function figure(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * The stored entry, with every figure the pages compute from read as a number. The entry is not
+ * validated again, but text where a number belongs must never be summed into text and drawn as markup.
+ */
+export function storedCards(entry: unknown): LegacyCard[] {
+  if (!Array.isArray(entry)) return [];
+  return entry
+    .filter((card): card is Record<string, unknown> => typeof card === 'object' && card !== null)
+    .map((card) => ({
+      ...(card as unknown as LegacyCard),
+      quantity: figure(card.quantity),
+      cost: figure(card.cost),
+      estimate: card.estimate === null || card.estimate === undefined || card.estimate === '' ? null : figure(card.estimate),
+      comps: (Array.isArray(card.comps) ? card.comps : [])
+        .filter((comp): comp is Record<string, unknown> => typeof comp === 'object' && comp !== null)
+        .map((comp) => ({ ...(comp as unknown as LegacyCard['comps'][number]), price: figure(comp.price), shipping: figure(comp.shipping) })),
+    }));
+}
+
 export function readCards(db: IDBDatabase): Promise<LegacyCard[]> {
   return new Promise((resolve, reject) => {
     try {
       const request = db.transaction(STORE, 'readonly').objectStore(STORE).get(ENTRY);
-      request.onsuccess = () => resolve(Array.isArray(request.result) ? (request.result as LegacyCard[]) : []);
+      request.onsuccess = () => resolve(storedCards(request.result));
       request.onerror = () => reject(failure(request.error, STORAGE_UNAVAILABLE));
     } catch (error) {
       reject(failure(error, STORAGE_UNAVAILABLE));

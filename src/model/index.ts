@@ -17,6 +17,7 @@ export {
   type Sport,
   type StoredCard,
 } from './card';
+export { AMOUNT_LIMITS, AMOUNT_MESSAGES, amountProblem, readAmount, type AmountLimits } from './amount';
 export { recentComps, summary, valuation, type CollectionSummary, type Valuation, type ValuationSource } from './valuation';
 export {
   BACKUP_FORMAT,

@@ -21,6 +21,7 @@ vi.mock('@capacitor/filesystem', () => {
 });
 
 const { capacitorFileSystem, memoryFileSystem } = await import('./files');
+type FaultMode = import('./files').FaultMode;
 
 describe('the phone file system', () => {
   beforeEach(() => {
@@ -75,5 +76,51 @@ describe('the in-memory file system', () => {
     fs.fail('readFile');
     await expect(fs.readFile('d/a')).rejects.toThrow();
     expect(await fs.readFile('d/a')).toBe('abcdef');
+  });
+
+  // What a write of "abcdef" over "old" leaves, and whether the call failed, hung (crash) or worked.
+  const writes: [FaultMode, string, 'failed' | 'hung'][] = [
+    ['fail-before', 'old', 'failed'],
+    ['fail-after', 'abcdef', 'failed'],
+    ['crash-before', 'old', 'hung'],
+    ['crash-after', 'abcdef', 'hung'],
+    ['torn-fail', 'abc', 'failed'],
+    ['torn-crash', 'abc', 'hung'],
+  ];
+  it.each(writes)('injects %s at the planned call only, and a crash stops every later call until restart', async (mode, left, outcome) => {
+    const fs = memoryFileSystem();
+    await fs.mkdir('d');
+    await fs.writeFile('d/a', 'old');
+    fs.inject(1, mode);
+    expect(await fs.readFile('d/a')).toBe('old');
+    const settled = fs.writeFile('d/a', 'abcdef').then(
+      () => 'worked',
+      () => 'failed',
+    );
+    const seen = await Promise.race([settled, fs.crashed.then(() => 'hung')]);
+    expect(seen).toBe(outcome);
+    expect(fs.files.get('d/a')).toBe(left);
+    if (outcome === 'hung') {
+      let later = false;
+      void fs.deleteFile('d/a').then(() => (later = true));
+      await Promise.resolve();
+      expect([later, fs.files.has('d/a')]).toEqual([false, true]);
+      fs.restart();
+    }
+    await fs.writeFile('d/a', 'next');
+    expect(await fs.readFile('d/a')).toBe('next');
+    // Calls made while crashed are not calls that reached the disk.
+    expect(fs.calls.map((c) => c.operation)).toEqual(['mkdir', 'writeFile', 'readFile', 'writeFile', 'writeFile', 'readFile']);
+  });
+
+  it('applies a rename failing after its effect, and leaves other calls alone', async () => {
+    const fs = memoryFileSystem();
+    await fs.mkdir('d');
+    await fs.writeFile('d/a.pending', 'text');
+    fs.inject(0, 'fail-after', new Error('rename said no'));
+    await expect(fs.rename('d/a.pending', 'd/a.json')).rejects.toThrow('rename said no');
+    expect(fs.list('d')).toEqual(['a.json']);
+    await fs.rename('d/a.json', 'd/b.json');
+    expect(fs.list('d')).toEqual(['b.json']);
   });
 });

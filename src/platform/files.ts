@@ -41,6 +41,18 @@ export function capacitorFileSystem(directory: Directory = Directory.LibraryNoCl
 
 export type FileOperation = keyof FileSystem;
 
+/**
+ * How one call goes wrong: it fails before or after its effect, the app dies before or after its
+ * effect, or a write leaves half its text behind and then fails or the app dies.
+ */
+export type FaultMode = 'fail-before' | 'fail-after' | 'crash-before' | 'crash-after' | 'torn-fail' | 'torn-crash';
+export const FAULT_MODES: readonly FaultMode[] = ['fail-before', 'fail-after', 'crash-before', 'crash-after', 'torn-fail', 'torn-crash'];
+
+export interface FileCall {
+  operation: FileOperation;
+  path: string;
+}
+
 export interface MemoryFileSystem extends FileSystem {
   /** Every file by path. Change it freely to set up a test. */
   readonly files: Map<string, string>;
@@ -50,6 +62,17 @@ export interface MemoryFileSystem extends FileSystem {
    * `partial` (the first characters of the text) behind, as an interrupted write would.
    */
   fail(operation: FileOperation, options?: { times?: number; error?: Error; partial?: number }): void;
+  /**
+   * Makes the call `at` places ahead (0: the next call) go wrong as `mode` says. After a crash every
+   * call, that one included, never settles and changes nothing, until `restart`.
+   */
+  inject(at: number, mode: FaultMode, error?: Error): void;
+  /** Every call so far, in order. */
+  readonly calls: readonly FileCall[];
+  /** Settles when a crash happened. */
+  readonly crashed: Promise<void>;
+  /** The app starts again on the files as they are: no crash, no fault planned. */
+  restart(): void;
   /** The names in a folder, in text order, to compare in tests. */
   list(path: string): string[];
 }
@@ -62,6 +85,11 @@ export function memoryFileSystem(): MemoryFileSystem {
   const files = new Map<string, string>();
   const folders = new Set<string>(['']);
   const faults = new Map<FileOperation, { times: number; error?: Error; partial?: number }>();
+  const calls: FileCall[] = [];
+  let planned = new Map<number, { mode: FaultMode; error?: Error }>();
+  let halted = false;
+  let crash!: () => void;
+  let crashed = new Promise<void>((r) => (crash = r));
 
   const fault = (operation: FileOperation): { error: Error; partial?: number } | undefined => {
     const f = faults.get(operation);
@@ -82,53 +110,119 @@ export function memoryFileSystem(): MemoryFileSystem {
     for (const p of [...files.keys(), ...folders]) if (p !== path && p.startsWith(prefix) && !p.slice(prefix.length).includes('/')) names.add(p.slice(prefix.length));
     return [...names].sort();
   };
+  const hang = () => new Promise<never>(() => undefined);
+  const halt = () => {
+    halted = true;
+    crash();
+    return hang();
+  };
+
+  /** One call: its effect, unless a planned fault says otherwise. `torn` is what an interrupted call leaves. */
+  async function step<T>(operation: FileOperation, path: string, effect: () => T, torn?: () => void): Promise<T> {
+    if (halted) return hang();
+    const plan = planned.get(calls.length);
+    calls.push({ operation, path });
+    if (!plan) return effect();
+    const error = plan.error ?? new Error(`Injected ${operation} ${plan.mode}.`);
+    const after = () => {
+      try {
+        effect();
+      } catch {
+        /* the call would have failed by itself */
+      }
+    };
+    switch (plan.mode) {
+      case 'fail-before':
+        throw error;
+      case 'crash-before':
+        return halt();
+      case 'fail-after':
+        after();
+        throw error;
+      case 'crash-after':
+        after();
+        return halt();
+      case 'torn-fail':
+        torn?.();
+        throw error;
+      case 'torn-crash':
+        torn?.();
+        return halt();
+    }
+  }
 
   return {
     files,
     folders,
+    calls,
+    get crashed() {
+      return crashed;
+    },
     fail(operation, { times = 1, error, partial } = {}) {
       faults.set(operation, { times, error, partial });
     },
+    inject(at, mode, error) {
+      planned.set(calls.length + at, { mode, error });
+    },
+    restart() {
+      halted = false;
+      planned = new Map();
+      faults.clear();
+      crashed = new Promise<void>((r) => (crash = r));
+    },
     list: entries,
-    async mkdir(path) {
-      check('mkdir');
-      if (folders.has(path) || files.has(path)) throw new Error('Directory exists');
-      const parts = path.split('/');
-      for (let i = 1; i <= parts.length; i++) folders.add(parts.slice(0, i).join('/'));
-    },
-    async readdir(path) {
-      check('readdir');
-      if (!folders.has(path)) throw new Error('Folder does not exist.');
-      // Like the phone's listing, no particular order is promised.
-      return entries(path).reverse();
-    },
-    async readFile(path) {
-      check('readFile');
-      const text = files.get(path);
-      if (text === undefined) throw new Error('File does not exist.');
-      return text;
-    },
-    async writeFile(path, text) {
-      const f = fault('writeFile');
-      if (f) {
-        if (f.partial !== undefined && folders.has(parentOf(path))) files.set(path, text.slice(0, f.partial));
-        throw f.error;
-      }
-      needFolder(path);
-      files.set(path, text);
-    },
-    async rename(from, to) {
-      check('rename');
-      const text = files.get(from);
-      if (text === undefined) throw new Error('File does not exist.');
-      needFolder(to);
-      files.delete(from);
-      files.set(to, text);
-    },
-    async deleteFile(path) {
-      check('deleteFile');
-      if (!files.has(path)) throw new Error(`File does not exist: ${nameOf(path)}`);
-      files.delete(path);
-    },
+    mkdir: (path) =>
+      step('mkdir', path, () => {
+        check('mkdir');
+        if (folders.has(path) || files.has(path)) throw new Error('Directory exists');
+        const parts = path.split('/');
+        for (let i = 1; i <= parts.length; i++) folders.add(parts.slice(0, i).join('/'));
+      }),
+    readdir: (path) =>
+      step('readdir', path, () => {
+        check('readdir');
+        if (!folders.has(path)) throw new Error('Folder does not exist.');
+        // Like the phone's listing, no particular order is promised.
+        return entries(path).reverse();
+      }),
+    readFile: (path) =>
+      step('readFile', path, () => {
+        check('readFile');
+        const text = files.get(path);
+        if (text === undefined) throw new Error('File does not exist.');
+        return text;
+      }),
+    writeFile: (path, text) =>
+      step(
+        'writeFile',
+        path,
+        () => {
+          const f = fault('writeFile');
+          if (f) {
+            if (f.partial !== undefined && folders.has(parentOf(path))) files.set(path, text.slice(0, f.partial));
+            throw f.error;
+          }
+          needFolder(path);
+          files.set(path, text);
+        },
+        () => {
+          if (folders.has(parentOf(path))) files.set(path, text.slice(0, text.length >> 1));
+        },
+      ),
+    rename: (from, to) =>
+      step('rename', from, () => {
+        check('rename');
+        const text = files.get(from);
+        if (text === undefined) throw new Error('File does not exist.');
+        needFolder(to);
+        files.delete(from);
+        files.set(to, text);
+      }),
+    deleteFile: (path) =>
+      step('deleteFile', path, () => {
+        check('deleteFile');
+        if (!files.has(path)) throw new Error(`File does not exist: ${nameOf(path)}`);
+        files.delete(path);
+      }),
   };
 }

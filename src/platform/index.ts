@@ -3,4 +3,7 @@ export { hasNativeService, isNativePlatform, pageHidden, platformName, type Plat
 export { openExternal } from './browser';
 export { DOWNLOAD_LINK_MS, cacheFiles, downloadFile, shareSheet, sharesFiles, type CacheFiles, type Download, type ShareSheet } from './share';
 export { haptic } from './haptics';
-export { capacitorFileSystem, memoryFileSystem, type FileOperation, type FileSystem, type MemoryFileSystem } from './files';
+export { FAULT_MODES, capacitorFileSystem, memoryFileSystem, type FaultMode, type FileCall, type FileOperation, type FileSystem, type MemoryFileSystem } from './files';
+export { cameraPermission, cameraQueue, liveCamera, type CameraPermissionState, type LiveCamera, type PreviewSize, type WebCameraControl } from './camera';
+export { BUNDLE_MANIFEST, capacitorUpdateManager, fetchBundleFiles, liveUpdateManager, parseBundleFiles, sha256Hex, webUpdateManager, type BundleDownload, type BundleFile, type DownloadProgress, type LiveUpdateManager, type WebUpdateState } from './updater';
+export { pluginStorage, signInStorage, webStorage, type SignInStorage } from './secureStorage';

@@ -50,15 +50,67 @@ export function openCollectionDatabase(): Promise<CollectionDatabase> {
   return attempt;
 }
 
-type Attempt<T> = { answer: TransactionAnswer<T>; encoded?: Encoded } | { error: unknown };
+type Attempt<T> = { answer: TransactionAnswer<T>; encoded?: Encoded; value?: Uint8Array } | { error: unknown };
+
+let encoder: TextEncoder | undefined;
+let decoder: TextDecoder | undefined;
+
+/**
+ * The entry's value: the text as UTF-8 bytes. Chromium keeps a string with any character above
+ * U+00FF at two bytes per character and refuses a value above about 127 MB, so a text of 100 MB
+ * would not fit as a string; as bytes it always does.
+ */
+function entryOf(encoded: Encoded): Uint8Array {
+  encoder ??= new TextEncoder();
+  const value = new Uint8Array(encoded.bytes);
+  const { read, written } = encoder.encodeInto(encoded.text, value);
+  if (read !== encoded.text.length || written !== value.length) throw new StoreError(STORE_MESSAGES.saveFailed);
+  return value;
+}
+
+/** The collection text of a stored entry: UTF-8 bytes, or a string as earlier versions kept it. */
+function textOf(entry: unknown): string | undefined {
+  if (entry === undefined || typeof entry === 'string') return entry;
+  if (!(entry instanceof Uint8Array)) throw new StoreError(STORE_MESSAGES.unsupported);
+  decoder ??= new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  try {
+    return decoder.decode(entry);
+  } catch {
+    throw new StoreError(STORE_MESSAGES.unsupported);
+  }
+}
+
+/** Whether two entries hold the same value; bytes are compared four at a time where both allow it. */
+function sameEntry(a: unknown, b: Uint8Array | string): boolean {
+  if (typeof a === 'string' || typeof b === 'string') return a === b;
+  if (!(a instanceof Uint8Array) || a.length !== b.length) return false;
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.length >> 2;
+    const x = new Int32Array(a.buffer, a.byteOffset, words);
+    const y = new Int32Array(b.buffer, b.byteOffset, words);
+    for (; i < words; i++) if (x[i] !== y[i]) return false;
+    i = words << 2;
+  }
+  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 function tryOp<T>(op: TransactionOp<T>, cards: StoredCard[], memo: CollectionMemo): Attempt<T> {
   try {
     const answer = op(cards);
-    return { answer, encoded: answer.write === false ? undefined : memo.encode(answer.cards) };
+    if (answer.write === false) return { answer };
+    const encoded = memo.encode(answer.cards);
+    return { answer, encoded, value: entryOf(encoded) };
   } catch (error) {
     return { error };
   }
+}
+
+/** An error that says something; a bare one (a full disk in Chromium has no message) gets the store's own sentence. */
+function telling(error: unknown): unknown {
+  if (error instanceof Error && error.message.trim() !== '') return error;
+  return new StoreError(STORE_MESSAGES.saveFailed, { cause: error });
 }
 
 /**
@@ -69,19 +121,18 @@ function tryOp<T>(op: TransactionOp<T>, cards: StoredCard[], memo: CollectionMem
  * the read shows the entry was changed meanwhile (another window), the operation runs again on what was
  * read and its text is put last, or the transaction is aborted; either way only a result computed from
  * the stored collection is kept. Operations are pure, so running one twice changes nothing.
+ *
+ * Anything that throws along the way (a request can throw at once, e.g. a value the database cannot
+ * take) aborts the transaction, leaves the memo as it was and fails the call with that error.
  */
 export function transactOver(open: () => Promise<CollectionDatabase>, memo = new CollectionMemo()): Transact {
+  // The entry the memo's text came from, so an unchanged entry is known without decoding it.
+  let known: Uint8Array | string | undefined;
   return async <T>(op: TransactionOp<T>): Promise<T> => {
     const db = await open();
     const tx = db.transaction(COLLECTION_STORE, 'readwrite');
-    const guess = memo.known();
-    const early = guess && tryOp(op, guess.cards, memo);
-    const read = tx.store.get(COLLECTION_KEY);
-    // A failing put ends in the transaction's abort, which reports it.
-    const put = (text: string) => void tx.store.put(text, COLLECTION_KEY).catch(() => undefined);
-    if (early && 'answer' in early && early.encoded) put(early.encoded.text);
-
     let outcome: Attempt<T> | undefined;
+    let thrown: { error: unknown } | undefined;
     const abort = () => {
       try {
         tx.abort();
@@ -89,32 +140,57 @@ export function transactOver(open: () => Promise<CollectionDatabase>, memo = new
         /* already over */
       }
     };
-    read.then(
-      (entry) => {
-        if (early && entry === guess.text) outcome = early;
-        else if (entry !== undefined && typeof entry !== 'string') outcome = { error: new StoreError(STORE_MESSAGES.unsupported) };
-        else {
+    const fail = (error: unknown) => {
+      thrown ??= { error };
+      abort();
+    };
+    // A failing put ends in the transaction's abort, which reports it; one that throws at once is caught.
+    const put = (value: Uint8Array) => void tx.store.put(value, COLLECTION_KEY).catch(() => undefined);
+
+    try {
+      // Asked first, so the database reads while the operation runs on the guess.
+      const read = tx.store.get(COLLECTION_KEY);
+      // The early put below may throw before the read's handler is attached; the abort then rejects the read.
+      read.catch(() => undefined);
+      const guess = memo.known();
+      const guessed = known;
+      const early = guess && guessed !== undefined ? tryOp(op, guess.cards, memo) : undefined;
+      if (early && 'answer' in early && early.value) put(early.value);
+      read.then(
+        (entry) => {
           try {
-            outcome = tryOp(op, memo.decode(entry), memo);
+            if (early && guessed !== undefined && sameEntry(entry, guessed)) outcome = early;
+            else {
+              const text = textOf(entry);
+              const cards = memo.decode(text);
+              known = text === undefined ? undefined : (entry as Uint8Array | string);
+              outcome = tryOp(op, cards, memo);
+              if ('answer' in outcome && outcome.value) put(outcome.value);
+              // Nothing to store, but the early text is already on its way: undo it.
+              else if ('answer' in outcome && early && 'answer' in early && early.value) abort();
+            }
+            if ('error' in outcome) abort();
           } catch (error) {
-            outcome = { error };
+            fail(error);
           }
-          if ('answer' in outcome && outcome.encoded) put(outcome.encoded.text);
-          // Nothing to store, but the early text is already on its way: undo it.
-          else if ('answer' in outcome && early && 'answer' in early && early.encoded) abort();
-        }
-        if ('error' in outcome) abort();
-      },
-      () => undefined,
-    );
+        },
+        () => undefined,
+      );
+    } catch (error) {
+      fail(error);
+    }
     try {
       await tx.done;
     } catch {
-      if (outcome && 'answer' in outcome && !outcome.encoded) return outcome.answer.result;
-      throw outcome && 'error' in outcome ? outcome.error : (tx.error ?? new StoreError(STORE_MESSAGES.saveFailed));
+      if (!thrown && outcome && 'answer' in outcome && !outcome.encoded) return outcome.answer.result;
+      throw telling(thrown ? thrown.error : outcome && 'error' in outcome ? outcome.error : tx.error);
     }
+    if (thrown) throw telling(thrown.error);
     if (!outcome || !('answer' in outcome)) throw new StoreError(STORE_MESSAGES.saveFailed);
-    if (outcome.encoded) memo.commit(outcome.encoded);
+    if (outcome.encoded) {
+      memo.commit(outcome.encoded);
+      known = outcome.value;
+    }
     return outcome.answer.result;
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { newCardTemplate, type Card } from '../model';
-import { memoryFileSystem, type FileOperation } from '../platform';
+import { newCardTemplate, validateBackup, type Card, type StoredCard } from '../model';
+import { FAULT_MODES, memoryFileSystem, type FileOperation, type MemoryFileSystem } from '../platform';
 import { STORE_MESSAGES, createCollectionStore, encodeCollection, fileTransact, isCollectionFile, type FileTransactOptions } from '.';
 
 const NAME = /^collection-\d{16}-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.json$/;
@@ -96,6 +96,30 @@ describe('collection files', () => {
     expect((await store.load()).map((c) => c.player)).toEqual(['Next', 'Newer', 'Older']);
   });
 
+  it('counts a rename that reported an error after it took effect as saved, so a retry makes no duplicate', async () => {
+    const { fs, store, names } = await populated();
+    // mkdir (refused: it exists), readdir, readFile, writeFile, then the rename.
+    fs.inject(4, 'fail-after', new Error('rename refused'));
+    const id = await store.save(card('Once'));
+    expect(names()).toHaveLength(1);
+    const after = await createCollectionStore(fileTransact(fs)).load();
+    expect(after.map((c) => [c.id, c.player])).toEqual([
+      [id, 'Once'],
+      [after[1].id, 'Newer'],
+      [after[2].id, 'Older'],
+    ]);
+  });
+
+  it('fails and removes the new file when a failed rename cannot be checked', async () => {
+    const { fs, store, names, before } = await populated();
+    const [good] = names();
+    fs.inject(4, 'fail-after', new Error('rename refused'));
+    fs.inject(5, 'fail-before', new Error('listing refused'));
+    await expect(store.save(card('Unsure'))).rejects.toThrow('rename refused');
+    expect(names()).toEqual([good]);
+    expect(await createCollectionStore(fileTransact(fs)).load()).toEqual(before);
+  });
+
   it('succeeds when deleting older files fails, reads the newest, and deletes the rest next time', async () => {
     const { fs, store, names } = await populated();
     fs.fail('deleteFile');
@@ -158,5 +182,111 @@ describe('collection files', () => {
     await other.save({ ...newer, notes: 'from elsewhere' });
     expect((await store.load())[0].notes).toBe('from elsewhere');
     await expect(store.save({ ...newer, notes: 'stale' })).rejects.toThrow(STORE_MESSAGES.changed);
+  });
+});
+
+describe('every step of every operation going wrong', () => {
+  type Store = ReturnType<typeof createCollectionStore>;
+  const withoutVersions = (cards: StoredCard[]) => cards.map(({ version: _v, ...rest }) => rest);
+  const ids = (() => {
+    let n = 0;
+    return () => `00000000-0000-4000-8000-${String((n += 1)).padStart(12, '0')}`;
+  })();
+  const options = (): FileTransactOptions => {
+    let now = 1_700_000_000_000;
+    return { now: () => (now += 1), uuid: ids };
+  };
+
+  /** How the folder looks before the operation. */
+  const starts: Record<string, (fs: MemoryFileSystem) => void> = {
+    'a first start': () => undefined,
+    'a collection with an older file and a leftover pending file': (fs) => {
+      fs.folders.add('Quorvel');
+      const stored = (id: string, player: string): StoredCard => ({ ...card(player), id, version: `v-${id}`, frontPath: 'data:image/png;base64,AAAA', backPath: '' });
+      fs.files.set(`Quorvel/collection-${seq(10)}-old.json`, encodeCollection([stored('a', 'Older copy')]));
+      fs.files.set(`Quorvel/collection-${seq(20)}-cur.json`, encodeCollection([stored('b', 'Second’s card'), stored('a', 'First')]));
+      fs.files.set(`Quorvel/collection-${seq(30)}-cut.pending`, '{"format":"qv-dev');
+      fs.files.set('Quorvel/notes.txt', 'not ours');
+    },
+  };
+  const backup = validateBackup({
+    format: 'quorvel',
+    version: 1,
+    cards: [
+      { ...card('Imported over'), id: 'a' },
+      { ...card('Imported new'), id: 'n' },
+    ],
+  });
+  /** Each operation, given the cards loaded before it. */
+  const operations: Record<string, (store: Store, before: StoredCard[]) => Promise<unknown>> = {
+    load: (store) => store.load(),
+    'save a new card': (store) => store.save({ ...card('Added'), id: 'added' }),
+    'edit a card': (store, before) => (before.length ? store.save({ ...before[0], notes: 'edited' }) : store.save({ ...card('Edit'), id: 'e' })),
+    'remove a card': (store, before) => (before.length ? store.remove(before[before.length - 1]) : store.load()),
+    clear: (store) => store.clear(),
+    import: (store) => store.import(backup),
+  };
+
+  async function prepare(start: string) {
+    const fs = memoryFileSystem();
+    starts[start](fs);
+    const before = await createCollectionStore(fileTransact(fs, options())).load();
+    return { fs, before };
+  }
+
+  /** The collection as a freshly started app sees it. */
+  const freshLoad = (fs: MemoryFileSystem) => createCollectionStore(fileTransact(fs, options())).load();
+
+  const table = Object.keys(starts).flatMap((start) => Object.keys(operations).map((operation) => [start, operation] as const));
+
+  it.each(table)('from %s, %s: never loses or mixes a collection, and answers success exactly when it took effect', async (start, operation) => {
+    const run = operations[operation];
+    // A clean run gives the collection the operation makes and the number of file calls it takes.
+    const clean = await prepare(start);
+    const first = clean.fs.calls.length;
+    await run(createCollectionStore(fileTransact(clean.fs, options())), clean.before);
+    const steps = clean.fs.calls.length - first;
+    const after = withoutVersions(await freshLoad(clean.fs));
+    const before = withoutVersions(clean.before);
+    // From a stored collection every operation but a load changes it, so both answers are told apart.
+    if (before.length && operation !== 'load') expect(after).not.toEqual(before);
+
+    const wrong: string[] = [];
+    for (let step = 0; step < steps; step++) {
+      for (const mode of FAULT_MODES) {
+        const { fs, before: loaded } = await prepare(start);
+        const at = fs.calls.length;
+        fs.inject(step, mode);
+        const answer = run(createCollectionStore(fileTransact(fs, options())), loaded).then(
+          () => 'saved' as const,
+          () => 'failed' as const,
+        );
+        const outcome = await Promise.race([answer, fs.crashed.then(() => 'crashed' as const)]);
+        const where = `step ${step + 1} (${fs.calls[at + step]?.operation}) ${mode}`;
+        fs.restart();
+        let seen: ReturnType<typeof withoutVersions>;
+        try {
+          seen = withoutVersions(await freshLoad(fs));
+        } catch (e) {
+          wrong.push(`${where}: a fresh start fails with "${(e as Error).message}"`);
+          continue;
+        }
+        const is = (cards: typeof seen) => JSON.stringify(seen) === JSON.stringify(cards);
+        if (outcome === 'saved' && !is(after)) wrong.push(`${where}: answered saved, but a fresh start sees ${is(before) ? 'the old collection' : 'a mixed one'}`);
+        if (outcome === 'failed' && !is(before)) wrong.push(`${where}: answered failed, but a fresh start sees ${is(after) ? 'the new collection' : 'a mixed one'}`);
+        if (outcome === 'crashed' && !is(before) && !is(after)) wrong.push(`${where}: after the crash a fresh start sees a mixed collection`);
+
+        // The next change on the restarted app works and leaves one collection file, nothing else of ours.
+        const next = createCollectionStore(fileTransact(fs, options()));
+        await next.save({ ...card('Afterwards'), id: 'afterwards' });
+        const ours = fs.list('Quorvel').filter((n) => n.startsWith('collection-'));
+        if (ours.length !== 1 || !isCollectionFile(ours[0])) wrong.push(`${where}: the next save leaves ${ours.join(', ')}`);
+        if (JSON.stringify(withoutVersions(await freshLoad(fs))) !== JSON.stringify([{ ...card('Afterwards'), id: 'afterwards', frontPath: '', backPath: '' }, ...seen])) {
+          wrong.push(`${where}: the next save did not keep what was there`);
+        }
+      }
+    }
+    expect(steps).toBeGreaterThan(1);
+    expect(wrong).toEqual([]);
   });
 });

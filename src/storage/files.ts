@@ -22,6 +22,25 @@ export interface FileTransactOptions {
 /** The number between the first and second hyphen; exact for any length of digits. */
 const sequenceOf = (name: string): bigint => BigInt(name.split('-')[1]);
 
+/**
+ * After a rename that failed: the folder's listing when the new collection file is the newest and
+ * holds the whole new text, otherwise undefined. A new file that is not that (or cannot be checked)
+ * is deleted, so the previous collection stays the one a fresh start reads.
+ */
+async function inPlace(fs: FileSystem, folder: string, base: string, text: string): Promise<string[] | undefined> {
+  const file = `${folder}/${base}.json`;
+  try {
+    const listing = await fs.readdir(folder);
+    if (!listing.includes(`${base}.json`)) return undefined;
+    const newest = listing.filter(isCollectionFile).sort().pop();
+    if (newest === `${base}.json` && (await fs.readFile(file)) === text) return listing;
+  } catch {
+    /* unknown: treat as not in place */
+  }
+  await fs.deleteFile(file).catch(() => undefined);
+  return undefined;
+}
+
 /** A `transact` over collection files in one folder of the given file system. */
 export function fileTransact(fs: FileSystem, { folder = COLLECTION_FOLDER, now = Date.now, uuid = newId }: FileTransactOptions = {}): Transact {
   const path = (name: string) => `${folder}/${name}`;
@@ -53,11 +72,19 @@ export function fileTransact(fs: FileSystem, { folder = COLLECTION_FOLDER, now =
     const sequence = clock > last ? clock : last + 1n;
     const base = `${PREFIX}${String(sequence).padStart(16, '0')}-${uuid()}`;
     await fs.writeFile(path(`${base}.pending`), encoded.text);
-    await fs.rename(path(`${base}.pending`), path(`${base}.json`));
+    const leftovers = listing.filter((name) => name.startsWith(PREFIX));
+    try {
+      await fs.rename(path(`${base}.pending`), path(`${base}.json`));
+    } catch (error) {
+      // A rename can report an error after it took effect: the disk, not the error, says what happened.
+      const after = await inPlace(fs, folder, base, encoded.text);
+      if (after === undefined) throw error;
+      if (after.includes(`${base}.pending`)) leftovers.push(`${base}.pending`);
+    }
     memo.commit(encoded);
 
     // The new file was not in the listing, so it is never among these.
-    await Promise.allSettled(listing.filter((name) => name.startsWith(PREFIX)).map((name) => fs.deleteFile(path(name))));
+    await Promise.allSettled(leftovers.map((name) => fs.deleteFile(path(name))));
     return answer.result;
   };
 }

@@ -34,6 +34,8 @@ const jsonOf = (card: unknown): { text: string; bytes: number } => {
 
 export interface Encoded {
   text: string;
+  /** The text's length in UTF-8 bytes. */
+  bytes: number;
   cards: readonly StoredCard[];
   parts: { text: string; bytes: number }[];
 }
@@ -75,7 +77,7 @@ export class CollectionMemo {
       pieces[pieces.length - 1] += TAIL;
     } else pieces.push(HEAD + TAIL);
     // One join gives one flat string, which the back ends store fastest.
-    return { text: pieces.join(','), cards, parts };
+    return { text: pieces.join(','), bytes, cards, parts };
   }
 
   /** After `encoded` was stored: remember it, and keep each card's JSON as a slice of it rather than a copy. */

@@ -325,14 +325,29 @@ describe('the database back end', () => {
     await db.put(COLLECTION_STORE, value, COLLECTION_KEY);
   };
 
-  it('keeps the whole collection as the single text entry "current"', async () => {
+  it('keeps the whole collection as the single entry "current", the UTF-8 bytes of its text', async () => {
     const { store, db } = setup();
-    await store.save(card());
+    await store.save(card({ player: 'D’Angelo Russell', notes: 'Dončić 🏀' }));
     const d = await db();
     expect(await d.getAllKeys(COLLECTION_STORE)).toEqual([COLLECTION_KEY]);
-    const text = (await d.get(COLLECTION_STORE, COLLECTION_KEY)) as string;
+    const entry = await d.get(COLLECTION_STORE, COLLECTION_KEY);
+    expect(entry).toBeInstanceOf(Uint8Array);
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(entry as Uint8Array);
+    expect(text).toBe(encodeCollection(await store.load()));
     expect(Object.keys(JSON.parse(text))).toEqual(['format', 'version', 'cards']);
-    expect(JSON.parse(text)).toMatchObject({ format: 'qv-device', version: 1, cards: [{ player: 'Ken Griffey Jr.' }] });
+    expect(JSON.parse(text)).toMatchObject({ format: 'qv-device', version: 1, cards: [{ player: 'D’Angelo Russell', notes: 'Dončić 🏀' }] });
+  });
+
+  it('reads an entry kept as a string, as earlier versions stored it, and keeps it until the next change', async () => {
+    const { store, db, stored } = setup();
+    const old = { ...card({ player: 'Luka Dončić’s rookie' }), id: 'old', version: 'v1', frontPath: '', backPath: '' };
+    const text = encodeCollection([old]);
+    await putEntry(await db(), text);
+    expect(await store.load()).toEqual([old]);
+    expect(await stored()).toBe(text);
+    await store.save({ ...old, notes: 'moved' });
+    expect(await stored()).toBeInstanceOf(Uint8Array);
+    expect((await createCollectionStore(transactOver(db)).load()).map((c) => [c.id, c.notes])).toEqual([['old', 'moved']]);
   });
 
   it('leaves the previous collection when a save would pass 100 MB', async () => {
@@ -341,7 +356,7 @@ describe('the database back end', () => {
     const before = await stored();
     // Two UTF-8 bytes per character: the text has fewer characters than the limit but more bytes.
     await expect(store.save(card({ notes: 'é'.repeat(52_430_000) }))).rejects.toThrow(STORE_MESSAGES.tooLarge);
-    expect(await stored()).toBe(before);
+    expect(await stored()).toEqual(before);
     expect((await store.load()).map((c) => c.player)).toEqual(['Small']);
   });
 
@@ -350,6 +365,7 @@ describe('the database back end', () => {
     ['of version 2', JSON.stringify({ format: 'qv-device', version: 2, cards: [] })],
     ['whose cards are no list', JSON.stringify({ format: 'qv-device', version: 1, cards: {} })],
     ['that is not text', { format: 'qv-device', version: 1, cards: [] }],
+    ['of bytes that are not UTF-8', new Uint8Array([0x7b, 0xff, 0x7d])],
   ])('fails every operation on an entry %s, and leaves it until it is replaced', async (_, entry) => {
     // Warm: the store last wrote a good text, so it has a guess that the bad entry must not override.
     for (const warm of [false, true]) {
@@ -387,7 +403,7 @@ describe('the database back end', () => {
         throw new Error('op failed');
       }),
     ).rejects.toThrow('op failed');
-    expect(await stored()).toBe(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('reports a transaction aborted without a known error, keeps the collection and carries on from it', async () => {
@@ -428,6 +444,81 @@ describe('the database back end', () => {
     expect(await store.save({ ...before[0], notes: 'kept edit' })).toBe(before[0].id);
     const other = createCollectionStore(transactOver(() => openDatabaseWith(factory)));
     expect((await other.load()).map((c) => [c.player, c.notes])).toEqual([['Kept', 'kept edit']]);
+  });
+
+  describe('a put that throws at once', () => {
+    /** Connections to one database whose `put` throws a clone error on the puts numbered in `throwing` (1 = first). */
+    function throwingPuts(factory: IDBFactory, error = () => new DOMException('The object could not be cloned.', 'DataCloneError')) {
+      const state = { throwing: new Set<number>(), puts: 0 };
+      const wrapDb = (db: CollectionDatabase) =>
+        new Proxy(db, {
+          get: (target, key) =>
+            key !== 'transaction'
+              ? Reflect.get(target, key)
+              : () => {
+                  const tx = target.transaction(COLLECTION_STORE, 'readwrite');
+                  const s = tx.store;
+                  const put = s.put.bind(s);
+                  s.put = (...a: Parameters<typeof put>) => {
+                    state.puts += 1;
+                    if (state.throwing.has(state.puts)) throw error();
+                    return put(...a);
+                  };
+                  return tx;
+                },
+        });
+      let opened: Promise<CollectionDatabase> | undefined;
+      const store = createCollectionStore(transactOver(() => (opened ??= openDatabaseWith(factory).then(wrapDb))));
+      /** Makes the given puts of the next operation throw. */
+      const arm = (...which: number[]) => {
+        state.puts = 0;
+        state.throwing = new Set(which);
+      };
+      return { store, arm };
+    }
+    const fresh = (factory: IDBFactory) => createCollectionStore(transactOver(() => openDatabaseWith(factory)));
+    const players = (cards: StoredCard[]) => cards.map((c) => c.player);
+
+    it.each([
+      ['a store that has read nothing yet', false, [1]],
+      ['a store whose cache matches the entry', true, [1]],
+    ])('fails the save, stores nothing and keeps its cache right in %s', async (_, warm, which) => {
+      const factory = new IDBFactory();
+      await fresh(factory).save(card({ player: 'Kept' }));
+      const { store, arm } = throwingPuts(factory);
+      if (warm) await store.load();
+      arm(...which);
+      await expect(store.save(card({ player: 'Never stored' }))).rejects.toThrow('could not be cloned');
+      expect(players(await fresh(factory).load())).toEqual(['Kept']);
+      // The cache must not believe in the failed text: the next change starts from what is stored.
+      arm();
+      const [kept] = await store.load();
+      await store.save({ ...kept, notes: 'next' });
+      expect((await fresh(factory).load()).map((c) => [c.player, c.notes])).toEqual([['Kept', 'next']]);
+    });
+
+    it('says the previous collection is unchanged when the failure carries no message, as a full disk does', async () => {
+      const factory = new IDBFactory();
+      await fresh(factory).save(card({ player: 'Kept' }));
+      const { store, arm } = throwingPuts(factory, () => new DOMException('', 'QuotaExceededError'));
+      arm(1);
+      await expect(store.save(card({ player: 'No room' }))).rejects.toThrow(STORE_MESSAGES.saveFailed);
+      expect(players(await fresh(factory).load())).toEqual(['Kept']);
+    });
+
+    it("never lets a stale guess overwrite another window's new card", async () => {
+      const factory = new IDBFactory();
+      const { store, arm } = throwingPuts(factory);
+      await store.save(card({ player: 'Shared' }));
+      await fresh(factory).save(card({ player: 'From the other window' }));
+      // The early put (from the stale cache) goes through; the put of the rerun on what was read throws.
+      arm(2);
+      await expect(store.save(card({ player: 'Mine' }))).rejects.toThrow('could not be cloned');
+      expect(players(await fresh(factory).load())).toEqual(['From the other window', 'Shared']);
+      arm();
+      await store.save(card({ player: 'Mine' }));
+      expect(players(await fresh(factory).load())).toEqual(['Mine', 'From the other window', 'Shared']);
+    });
   });
 
   it('sees a change made through another connection', async () => {

@@ -1,1 +1,27 @@
-export { STATIC_UPDATE_LINES, UpdatePanel, liveManagerPresent, updateAvailability, type UpdateAvailability } from './UpdatePanel';
+export {
+  CHECK_TIMEOUT_MS,
+  STATIC_UPDATE_LINES,
+  UPDATE_TEXT,
+  UpdatePanel,
+  applyUpdateSafely,
+  progressPercent,
+  updateAvailability,
+  type UpdateAvailability,
+  type UpdatePanelOptions,
+  type UpdatePanelProps,
+  type UpdateStatus,
+} from './UpdatePanel';
+export {
+  BAD_SIGNATURE,
+  INVALID_UPDATE,
+  MAX_PAYLOAD,
+  classifyUpdate,
+  runningRelease,
+  updateBaseUrl,
+  verifyUpdateInfo,
+  webCryptoVerifier,
+  type RunningRelease,
+  type SignatureVerifier,
+  type UpdateClass,
+  type UpdateInfo,
+} from './updateInfo';

@@ -1,0 +1,69 @@
+// What a phone downloads for a live update after a one-line change to the app, against the full bundle.
+// Builds the app twice (the second time with one line of the shell changed), publishes the second build
+// with the publisher's tool and an openssl key, and counts the files the phone does not already hold.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build, type Plugin } from 'vite';
+import { root } from './lib';
+
+interface BundleFile {
+  href: string;
+  checksum: string;
+  sizeInBytes: number;
+}
+
+const before = resolve(root, 'dist-updates-bench-before');
+const after = resolve(root, 'dist-updates-bench-after');
+const scratch = mkdtempSync(join(tmpdir(), 'quorvel-bench-updates-'));
+
+// The one-line change: a sentence of the app shell.
+const LINE = 'Collect with conviction.';
+function oneLineChange(): Plugin {
+  return {
+    name: 'bench-one-line-change',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.endsWith('/src/app/CollectionApp.tsx')) return null;
+      if (!code.includes(LINE)) throw new Error(`The shell no longer says "${LINE}"; pick another line for this benchmark.`);
+      return code.replace(LINE, 'Collect with conviction, always.');
+    },
+  };
+}
+
+async function buildInto(outDir: string, plugins: Plugin[] = []) {
+  await build({ configFile: resolve(root, 'vite.config.ts'), root, logLevel: 'error', plugins, build: { outDir, emptyOutDir: true } });
+}
+
+try {
+  await buildInto(before);
+  await buildInto(after, [oneLineChange()]);
+  const key = join(scratch, 'publisher.pem');
+  execFileSync('openssl', ['genpkey', '-algorithm', 'RSA', '-pkeyopt', 'rsa_keygen_bits:3072', '-out', key], { stdio: 'ignore' });
+  const out = join(scratch, 'updates');
+  execFileSync(process.execPath, [resolve(root, 'scripts/publish-update.mjs'), '--key', key, '--out', out, '--from', after, '--notes', 'One line changed.'], { cwd: root, stdio: 'ignore' });
+
+  const envelope = JSON.parse(readFileSync(join(out, 'android.json'), 'utf8'));
+  const info = JSON.parse(envelope.payload);
+  const listFile = join(out, 'bundles', info.bundleId);
+  const list = JSON.parse(readFileSync(listFile, 'utf8')) as BundleFile[];
+  const held = new Set((JSON.parse(readFileSync(join(before, 'bundle-manifest.json'), 'utf8')) as BundleFile[]).map((f) => f.checksum));
+  const changed = list.filter((f) => !held.has(f.checksum));
+  const full = list.reduce((n, f) => n + f.sizeInBytes, 0);
+  const envelopeBytes = statSync(join(out, 'android.json')).size;
+  const listBytes = statSync(listFile).size;
+  const changedBytes = changed.reduce((n, f) => n + f.sizeInBytes, 0);
+  const update = envelopeBytes + listBytes + changedBytes;
+
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  console.log(`full bundle: ${list.length} files, ${kb(full)} (${full} bytes)`);
+  console.log(`update: android.json ${kb(envelopeBytes)}, file list ${kb(listBytes)}, ${changed.length} changed files:`);
+  for (const f of changed) console.log(`  ${f.href}: ${kb(f.sizeInBytes)}`);
+  console.log(`update download: ${changed.length + 2} requests, ${kb(update)} (${update} bytes)`);
+  const ocrAgain = changed.filter((f) => f.href.startsWith('ocr/') || /\.(woff2?|ttf)$/.test(f.href));
+  console.log(`OCR engine and font files downloaded again: ${ocrAgain.length}`);
+  console.log(`update/full-bytes: ${(update / full).toFixed(4)}`);
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}

@@ -1,0 +1,283 @@
+// Live updates end to end: the publisher's tool signs an update with an openssl key, a server on 127.0.0.1
+// serves the app and /updates under the site's header rules, and the app (with the browser's stand-in for
+// the live-update manager) checks, downloads and restarts into it only when nothing blocks.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve, sep } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launch } from './browser';
+import { seedCards, storedCard } from './seed';
+
+const root = resolve(import.meta.dirname, '..');
+const appDir = join(root, 'dist-updates-app');
+const nextDir = join(root, 'dist-updates-next');
+const brokenDir = join(root, 'dist-updates-broken');
+let scratch: string;
+let updatesDir: string;
+let server: Server;
+let origin: string;
+const requests: string[] = [];
+let envelopes: { older: string; newer: string; broken: string };
+
+const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.wasm': 'application/wasm' };
+
+/** The site's header rules as the static host applies them: every matching block adds its headers. */
+function headerRules(text: string): { pattern: RegExp; headers: [string, string][] }[] {
+  const rules: { pattern: RegExp; headers: [string, string][] }[] = [];
+  for (const line of text.split('\n')) {
+    if (line.trim() === '') continue;
+    if (!/^\s/.test(line)) {
+      const glob = line.trim().replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
+      rules.push({ pattern: new RegExp(`^${glob}$`), headers: [] });
+    } else {
+      const at = line.indexOf(':');
+      rules.at(-1)!.headers.push([line.slice(0, at).trim(), line.slice(at + 1).trim()]);
+    }
+  }
+  return rules;
+}
+
+function startServer(port: number): Promise<void> {
+  const rules = headerRules(readFileSync(join(appDir, '_headers'), 'utf8'));
+  server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    requests.push(path);
+    const base = path.startsWith('/updates/') ? updatesDir : appDir;
+    let file = resolve(base, '.' + (path.startsWith('/updates/') ? path.slice('/updates'.length) : path));
+    if (!file.startsWith(base + sep) && file !== base) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
+    if (!existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    for (const rule of rules) if (rule.pattern.test(path)) for (const [k, v] of rule.headers) res.setHeader(k, v);
+    res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((ok) => server.listen(port, '127.0.0.1', () => ok()));
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => ok(port));
+    });
+  });
+}
+
+function run(args: string[], env: Record<string, string>) {
+  const r = spawnSync(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`${args.join(' ')} failed:\n${r.stdout}\n${r.stderr}`);
+  return r.stdout;
+}
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'quorvel-updates-e2e-'));
+  updatesDir = join(scratch, 'updates');
+  mkdirSync(updatesDir);
+  const key = join(scratch, 'publisher.pem');
+  execFileSync('openssl', ['genpkey', '-algorithm', 'RSA', '-pkeyopt', 'rsa_keygen_bits:3072', '-out', key], { stdio: 'ignore' });
+  const publicPem = execFileSync('openssl', ['pkey', '-in', key, '-pubout']).toString('utf8');
+  const port = await freePort();
+  origin = `http://127.0.0.1:${port}`;
+  const env = { VITE_UPDATE_PUBLIC_KEY: publicPem, VITE_APP_HOST: origin, VITE_UPDATER: 'web' };
+  run([join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], env);
+  const publish = (notes: string) => run([join(root, 'scripts/publish-update.mjs'), '--key', key, '--out', updatesDir, '--notes', notes, '--build-dir', nextDir], env);
+  publish('A first content release.');
+  const older = readFileSync(join(updatesDir, 'android.json'), 'utf8');
+  expect(publish('Sharper scans for the new season.')).toContain('(sequence 4)');
+  const newer = readFileSync(join(updatesDir, 'android.json'), 'utf8');
+  // A release whose code throws at start: it never confirms that it came up.
+  const brokenEnv: Record<string, string> = { ...env, VITE_RELEASE_SEQUENCE: '5' };
+  const saved = Object.fromEntries(Object.keys(brokenEnv).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, brokenEnv);
+  try {
+    await build({
+      configFile: join(root, 'vite.config.ts'),
+      root,
+      logLevel: 'error',
+      plugins: [{ name: 'broken-start', enforce: 'pre', transform: (code, id) => (id.endsWith('/src/main.tsx') ? `throw new Error('This bundle does not start.');\n${code}` : null) }],
+      build: { outDir: brokenDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  run([join(root, 'scripts/publish-update.mjs'), '--key', key, '--out', updatesDir, '--notes', 'This one does not start.', '--from', brokenDir], env);
+  envelopes = { older, newer, broken: readFileSync(join(updatesDir, 'android.json'), 'utf8') };
+  expect(readFileSync(join(nextDir, 'index.html'), 'utf8')).not.toContain('BEGIN PRIVATE KEY');
+  await startServer(port);
+}, 240_000);
+
+afterAll(async () => {
+  await new Promise((ok) => server?.close(ok));
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  while (contexts.length) await contexts.pop()!.close();
+});
+
+async function open(): Promise<{ page: Page; errors: string[] }> {
+  const browser = await launch();
+  const context = await browser.newContext({ baseURL: origin, viewport: { width: 1200, height: 900 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto('/');
+  return { page, errors };
+}
+
+const serveEnvelope = (text: string) => writeFileSync(join(updatesDir, 'android.json'), text);
+const banner = (page: Page) => page.locator('section.update-banner');
+const goToSettings = (page: Page) => page.getByRole('button', { name: '⇩ Backups & data' }).click();
+const goToCollection = (page: Page) => page.getByRole('button', { name: '▦ Collection' }).click();
+
+/** Resolves once the panel's check has answered (the line "Checking for updates…" came and went). */
+async function checked(page: Page, from: number) {
+  await expect.poll(() => requests.slice(from).filter((p) => p === '/updates/android.json').length).toBeGreaterThan(0);
+  await page.getByText('Checking for updates…').waitFor({ state: 'detached' });
+}
+
+describe('live updates in the browser', () => {
+  it('serves the update paths under their header rules', async () => {
+    serveEnvelope(envelopes.newer);
+    const res = await fetch(`${origin}/updates/android.json`);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    const info = JSON.parse((await res.json()).payload);
+    // The phone's web view reads the file list from its own origin, so the list is readable across origins.
+    const list = await fetch(`${origin}/updates/bundles/${info.bundleId}`);
+    expect(list.headers.get('access-control-allow-origin')).toBe('*');
+    const file = (await list.json())[0];
+    const asset = await fetch(`${origin}/updates/files/${file.checksum}`);
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('downloads with progress and restarts into the update only when nothing blocks', async () => {
+    serveEnvelope(envelopes.newer);
+    const { page, errors } = await open();
+    await page.getByText('Every collection starts with a first card.').waitFor();
+    await seedCards(page, [storedCard({ player: 'Nolan Ryan', sport: 'Baseball', year: '1968', set: 'Topps', cost: 25 })]);
+    await page.reload();
+    await page.locator('.tile').first().waitFor();
+
+    await banner(page).getByRole('heading', { name: 'An update is available' }).waitFor();
+    await expect.poll(() => banner(page).textContent()).toContain('Sharper scans for the new season.');
+    // Every progress line the panel draws, as it draws it.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { progressSeen: string[] }).progressSeen = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[role="status"]')) if (el.textContent?.startsWith('Downloading') && seen.at(-1) !== el.textContent) seen.push(el.textContent);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const before = requests.length;
+    await banner(page).getByRole('button', { name: 'Download update' }).click();
+    await banner(page).getByRole('heading', { name: 'Your update is ready' }).waitFor();
+    const seen = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.at(-1)).toBe('Downloading changed files · 100%');
+    const fetched = requests.slice(before).filter((p) => p.startsWith('/updates/files/'));
+    expect(fetched.length).toBeGreaterThan(0);
+    // Only changed files come from the update server: the OCR engine and its data are reused.
+    const bundle = JSON.parse(readFileSync(join(nextDir, 'bundle-manifest.json'), 'utf8')) as { href: string; checksum: string }[];
+    const ocr = new Set(bundle.filter((f) => f.href.startsWith('ocr/')).map((f) => `/updates/files/${f.checksum}`));
+    expect(fetched.filter((p) => ocr.has(p))).toEqual([]);
+
+    // An open card form holds the restart back: no banner, no button, no reload.
+    await page.getByRole('button', { name: '＋ Add a card' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add a card' });
+    await dialog.waitFor();
+    await banner(page).waitFor({ state: 'detached' });
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await banner(page).getByRole('button', { name: 'Restart & apply' }).waitFor();
+    // So does the scan page, where a scan may be running.
+    await page.getByRole('button', { name: '▣ Scan & review' }).click();
+    await banner(page).waitFor({ state: 'detached' });
+    await goToCollection(page);
+    await banner(page).getByRole('button', { name: 'Restart & apply' }).waitFor();
+
+    // The settings page shows the full panel with the running release.
+    await goToSettings(page);
+    const panel = page.getByRole('region', { name: 'App updates' });
+    await expect.poll(() => panel.textContent()).toContain('Android · Content release 2');
+    await panel.getByRole('button', { name: 'Restart & apply' }).waitFor();
+    await goToCollection(page);
+
+    const reloaded = page.waitForEvent('framenavigated');
+    await banner(page).getByRole('button', { name: 'Restart & apply' }).click();
+    await reloaded;
+    await page.locator('.tile').first().waitFor();
+    await goToSettings(page);
+    const updated = page.getByRole('region', { name: 'App updates' });
+    await updated.getByText('You’re up to date.').waitFor();
+    expect(await updated.textContent()).toContain('Android · Content release 4');
+    await goToCollection(page);
+    expect(await page.locator('.tile-player').allTextContents()).toEqual(['Nolan Ryan']);
+
+    // A replayed older envelope, though signed, is nothing new.
+    serveEnvelope(envelopes.older);
+    await goToSettings(page);
+    const from = requests.length;
+    await updated.getByRole('button', { name: 'Check for updates' }).click();
+    await checked(page, from);
+    await updated.getByText('You’re up to date.').waitFor();
+    await goToCollection(page);
+    expect(await banner(page).count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('goes back to the built-in bundle when an update never comes up, and refuses it from then on', async () => {
+    serveEnvelope(envelopes.broken);
+    const { page, errors } = await open();
+    await banner(page).getByRole('heading', { name: 'An update is available' }).waitFor();
+    await banner(page).getByRole('button', { name: 'Download update' }).click();
+    const reloaded = page.waitForEvent('framenavigated');
+    await banner(page).getByRole('button', { name: 'Restart & apply' }).click();
+    await reloaded;
+    await expect.poll(() => errors.some((e) => e.includes('This bundle does not start.'))).toBe(true);
+    // The user closes and reopens the app.
+    await page.reload();
+    await goToSettings(page);
+    const panel = page.getByRole('region', { name: 'App updates' });
+    await panel.getByText('The last update didn’t start correctly. Your bundled app was restored; your collection was kept.').waitFor();
+    await panel.getByText('A previous update could not start. This version is safe to keep using.').waitFor();
+    expect(await panel.textContent()).toContain('Android · Content release 2');
+    await goToCollection(page);
+    expect(await banner(page).count()).toBe(0);
+  });
+
+  it('shows nothing and applies nothing for a tampered envelope', async () => {
+    const good = JSON.parse(envelopes.newer) as { payload: string; signature: string };
+    serveEnvelope(JSON.stringify({ ...good, payload: good.payload.replace('Sharper scans', 'Sharper scanz') }));
+    const from = requests.length;
+    const { page, errors } = await open();
+    await page.getByText('Every collection starts with a first card.').waitFor();
+    await checked(page, from);
+    expect(await banner(page).count()).toBe(0);
+    await goToSettings(page);
+    const panel = page.getByRole('region', { name: 'App updates' });
+    await panel.getByRole('button', { name: 'Check for updates' }).click();
+    await panel.getByText('Could not check for updates. Your installed app still works offline. Try again later.').waitFor();
+    expect(await panel.textContent()).toContain('Android · Content release 2');
+    expect(requests.slice(from).filter((p) => p.startsWith('/updates/bundles/') || p.startsWith('/updates/files/'))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});

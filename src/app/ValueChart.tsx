@@ -1,0 +1,64 @@
+// A small hand-drawn chart of a card's sale totals over time, with the 90-day window and the median.
+import { useId } from 'react';
+import { chartGeometry, chartSummary, type ValueExplanation } from './valueExplain';
+import './values.css';
+
+/** Chart units the median's label needs inside the window band. */
+const MEDIAN_LABEL_ROOM = 90;
+
+const compact = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', notation: 'compact', maximumFractionDigits: 1 });
+
+export function ValueChart({ explanation }: { explanation: ValueExplanation }) {
+  const captionId = useId();
+  const g = chartGeometry(explanation);
+  if (!g) return null;
+  const { plot, window } = g;
+  const windowLeft = Math.max(plot.left, window.x1);
+  const wide = window.x2 - windowLeft >= MEDIAN_LABEL_ROOM;
+  return (
+    <figure className="value-chart">
+      <svg viewBox={`0 0 ${g.width} ${g.height}`} role="img" aria-labelledby={captionId} preserveAspectRatio="xMidYMid meet">
+        <rect className="chart-window" x={windowLeft} y={plot.top} width={Math.max(0, window.x2 - windowLeft)} height={plot.bottom - plot.top} />
+        <text className="chart-label chart-window-label" x={window.x2} y={plot.top - 7} textAnchor="end">
+          Last 90 days
+        </text>
+        <line className="chart-axis" x1={plot.left} y1={plot.bottom} x2={plot.right} y2={plot.bottom} />
+        <line className="chart-grid" x1={plot.left} y1={plot.top} x2={plot.right} y2={plot.top} />
+        <text className="chart-label" x={plot.left - 6} y={plot.top + 4} textAnchor="end">
+          {compact.format(g.top)}
+        </text>
+        <text className="chart-label" x={plot.left - 6} y={plot.bottom + 4} textAnchor="end">
+          $0
+        </text>
+        <text className="chart-label" x={plot.left} y={g.height - 6} textAnchor="start">
+          {g.first}
+        </text>
+        <text className="chart-label" x={plot.right} y={g.height - 6} textAnchor="end">
+          {g.last === explanation.now ? 'Today' : g.last}
+        </text>
+        {g.median !== undefined && (
+          <>
+            <line className="chart-median" x1={windowLeft} y1={g.median} x2={window.x2} y2={g.median} />
+            {/* Inside the band when it is wide enough, else just left of it. */}
+            <text
+              className="chart-label chart-median-label"
+              x={wide ? windowLeft + 4 : windowLeft - 4}
+              y={g.median - 4}
+              textAnchor={wide ? 'start' : 'end'}
+            >
+              Median {compact.format(explanation.valuation.value ?? 0)}
+            </text>
+          </>
+        )}
+        {g.points.map((p, i) => (
+          <circle key={i} className={p.counted ? 'chart-point chart-point-counted' : 'chart-point'} cx={p.x} cy={p.y} r={4} />
+        ))}
+      </svg>
+      <figcaption id={captionId} className="value-chart-caption">
+        {chartSummary(explanation, g)}
+      </figcaption>
+    </figure>
+  );
+}
+
+export default ValueChart;

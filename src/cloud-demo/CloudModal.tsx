@@ -1,0 +1,47 @@
+// The cloud demo's dialog: a shade, a labelled box with a close button, Escape to close. It leaves
+// focus, Tab and the on-screen keyboard alone.
+import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+
+export interface CloudModalProps {
+  title: string;
+  children: ReactNode;
+  close: () => void;
+  busy?: boolean;
+  className?: string;
+}
+
+export function CloudModal({ title, children, close, busy = false, className }: CloudModalProps) {
+  const titleId = useId();
+  const latest = useRef({ close, busy });
+  latest.current = { close, busy };
+
+  useEffect(() => {
+    const body = document.body;
+    const overflow = body.style.overflow;
+    body.style.overflow = 'hidden';
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !latest.current.busy) latest.current.close();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      body.style.overflow = overflow;
+    };
+  }, []);
+
+  return createPortal(
+    <div className="modal-shade" style={{ top: 0, height: '100%' }}>
+      <div className={['modal', 'modal-centred', className].filter(Boolean).join(' ')} role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <div className="modal-head">
+          <h2 id={titleId}>{title}</h2>
+          <button type="button" className="modal-close" aria-label="Close" disabled={busy} onClick={() => close()}>
+            ×
+          </button>
+        </div>
+        <div className="modal-body">{children}</div>
+      </div>
+    </div>,
+    document.body,
+  );
+}

@@ -1,0 +1,17 @@
+// The cloud demo's backend client, made once when the page starts; none without backend settings.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { isNativePlatform, signInStorage } from '../platform';
+import { backendConfigured, settings } from '../settings';
+
+export function cloudDemoClient(): SupabaseClient | null {
+  if (!backendConfigured()) return null;
+  return createClient(settings.backendUrl, settings.backendKey, {
+    auth: {
+      storage: signInStorage(),
+      persistSession: true,
+      autoRefreshToken: true,
+      // The links in confirmation and reset e-mails sign the user in through the page address, on the web only.
+      detectSessionInUrl: !isNativePlatform(),
+    },
+  });
+}

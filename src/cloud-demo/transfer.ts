@@ -1,0 +1,92 @@
+// Backup files in and out of a cloud demo account: the same file format as every other edition.
+import { CLOUD_DEMO_BACKUP, backupFile, backupFileName, validateBackupWith, type BackupCard } from '../model';
+import { readPhoto, type PhotoChanges } from '../storage';
+import { BACKUP_TEXTS, MAX_IMPORT_BYTES, type BackupSource } from '../backup';
+import type { CloudCard, CloudCardInput } from './store';
+
+export const TRANSFER_TEXTS = {
+  exported: BACKUP_TEXTS.exported,
+  tooLarge: BACKUP_TEXTS.tooLarge,
+  importQuestion: BACKUP_TEXTS.importQuestion,
+  imported: (count: number) => `${count} cards imported.`,
+} as const;
+
+const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export interface ExportDeps {
+  downloadPhoto: (path: string) => Promise<Blob>;
+  save: (text: string, name: string) => Promise<void>;
+  setNotice: (text: string) => void;
+}
+
+/** The account's cards as a backup file, photos fetched one after another and inlined as data URLs. */
+export async function exportAccountCollection(cards: readonly CloudCard[], deps: ExportDeps): Promise<void> {
+  const photo = async (path: string | null) => (path ? readPhoto(await deps.downloadPhoto(path)) : '');
+  const copies: BackupCard[] = [];
+  for (const card of cards) {
+    const { frontPath, backPath, version: _v, ...rest } = card;
+    const front = await photo(frontPath);
+    const back = await photo(backPath);
+    copies.push({ ...rest, front, back } as BackupCard);
+  }
+  await deps.save(JSON.stringify(backupFile(copies)), backupFileName());
+  deps.setNotice(TRANSFER_TEXTS.exported);
+}
+
+/** A backup photo back into a file of its own media type. */
+export function photoFile(dataUrl: string): Blob {
+  const comma = dataUrl.indexOf(',');
+  const type = dataUrl.slice(5, dataUrl.indexOf(';'));
+  const text = atob(dataUrl.slice(comma + 1));
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return new Blob([bytes], { type });
+}
+
+export interface ImportDeps {
+  confirm: (question: string) => boolean;
+  /** The cards on screen when the import began. */
+  cards: readonly CloudCard[];
+  save: (card: CloudCardInput, photos: PhotoChanges) => Promise<string>;
+  reload: () => Promise<void>;
+  setNotice: (text: string) => void;
+}
+
+/**
+ * Validates the whole file, asks, then saves its cards one after another. A card that fails stops the
+ * import; those saved before it stay saved and are counted.
+ */
+export async function importIntoAccount(file: BackupSource | null | undefined, deps: ImportDeps): Promise<void> {
+  if (!file) return;
+  if (file.size > MAX_IMPORT_BYTES) throw new Error(TRANSFER_TEXTS.tooLarge);
+  const doc: unknown = JSON.parse(await file.text());
+  const incoming = validateBackupWith(doc, CLOUD_DEMO_BACKUP);
+  if (!deps.confirm(TRANSFER_TEXTS.importQuestion(incoming.length))) return;
+  const onScreen = new Map(deps.cards.map((c) => [c.id, c]));
+  let imported = 0;
+  let failure: { error: unknown } | undefined;
+  try {
+    for (const card of incoming) {
+      const match = onScreen.get(card.id);
+      const photos: PhotoChanges = {};
+      if (card.front) photos.front = photoFile(card.front);
+      if (card.back) photos.back = photoFile(card.back);
+      await deps.save(
+        {
+          ...card,
+          id: match ? match.id : UUID_FORM.test(card.id) ? card.id : undefined,
+          version: match?.version,
+          frontPath: match?.frontPath,
+          backPath: match?.backPath,
+        },
+        photos,
+      );
+      imported++;
+    }
+  } catch (error) {
+    failure = { error };
+  }
+  await deps.reload();
+  deps.setNotice(TRANSFER_TEXTS.imported(imported));
+  if (failure) throw failure.error;
+}

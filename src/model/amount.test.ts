@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { AMOUNT_LIMITS, AMOUNT_MESSAGES, amountProblem, readAmount } from './amount';
+
+describe('typed amounts', () => {
+  it.each([
+    ['12.50', null, 12.5],
+    [' 7 ', null, 7],
+    ['.5', null, 0.5],
+    ['3.', null, 3],
+    ['', null, null],
+    ['100000000', null, 100_000_000],
+    ['12,50', AMOUNT_MESSAGES.comma, null],
+    ['1,250', AMOUNT_MESSAGES.comma, null],
+    ['1,250.50', AMOUNT_MESSAGES.comma, null],
+    ['12.345', AMOUNT_MESSAGES.cents, null],
+    ['1e3', AMOUNT_MESSAGES.notAmount, null],
+    ['$12', AMOUNT_MESSAGES.notAmount, null],
+    ['-1', 'Enter $0.00 or more.', null],
+    ['100000000.01', 'Enter $100,000,000.00 or less.', null],
+  ])('%j: %j', (text, problem, value) => {
+    expect(amountProblem(text, AMOUNT_LIMITS.amount)).toBe(problem);
+    expect(readAmount(text, AMOUNT_LIMITS.amount)).toBe(value);
+  });
+
+  it('holds each kind of amount to its own limits', () => {
+    expect(amountProblem('0', AMOUNT_LIMITS.price)).toBe('Enter $0.01 or more.');
+    expect(amountProblem('100000.01', AMOUNT_LIMITS.shipping)).toBe('Enter $100,000.00 or less.');
+  });
+});

@@ -1,0 +1,121 @@
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { capacitorUpdateManager, fetchBundleFiles, parseBundleFiles } from './updater';
+
+const plugin = vi.hoisted(() => ({
+  calls: [] as unknown[][],
+  bundles: [] as { id: string; version: string; status: string }[],
+  failed: null as unknown,
+  listener: undefined as undefined | ((e: unknown) => void),
+}));
+vi.mock('@capgo/capacitor-updater', () => ({
+  CapacitorUpdater: {
+    notifyAppReady: async () => (plugin.calls.push(['notifyAppReady']), { bundle: {} }),
+    getFailedUpdate: async () => plugin.failed,
+    list: async () => ({ bundles: plugin.bundles }),
+    current: async () => ({ bundle: { id: 'builtin' }, native: '12' }),
+    download: async (o: unknown) => (plugin.calls.push(['download', o]), {}),
+    next: async (o: unknown) => (plugin.calls.push(['next', o]), {}),
+    reload: async () => void plugin.calls.push(['reload']),
+    addListener: async (name: string, l: (e: unknown) => void) => {
+      plugin.calls.push(['addListener', name]);
+      plugin.listener = l;
+      return { remove: async () => void plugin.calls.push(['remove']) };
+    },
+  },
+}));
+vi.mock('@capacitor/app', () => ({ App: { getInfo: async () => ({ build: '12' }) } }));
+
+const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+const entry = (href: string, over: object = {}) => ({ href, checksum: sha(href), sizeInBytes: href.length, ...over });
+
+afterEach(() => {
+  plugin.calls = [];
+  plugin.bundles = [];
+  plugin.failed = null;
+  vi.unstubAllGlobals();
+});
+
+describe('bundle file lists', () => {
+  it.each([
+    ['not a list', { files: [] }],
+    ['empty', []],
+    ['without a start page', [entry('assets/a.js')]],
+    ['a path leaving the bundle', [entry('index.html'), entry('../secrets')]],
+    ['a dot segment inside', [entry('index.html'), entry('assets/../../x')]],
+    ['an absolute path', [entry('index.html'), entry('/etc/passwd')]],
+    ['a backslash', [entry('index.html'), entry('assets\\a.js')]],
+    ['a repeated path', [entry('index.html'), entry('index.html')]],
+    ['uppercase checksum', [entry('index.html', { checksum: 'A'.repeat(64) })]],
+    ['a size as text', [entry('index.html', { sizeInBytes: '10' })]],
+    ['a negative size', [entry('index.html', { sizeInBytes: -1 })]],
+  ])('refuses one that is %s', (_name, list) => {
+    expect(() => parseBundleFiles(list)).toThrow('The update’s file list is not valid.');
+  });
+
+  it('accepts nested paths with dots in names', () => {
+    const list = [entry('index.html'), entry('ocr/core/tesseract-core.wasm.js'), entry('assets/main-Ab_9.js')];
+    expect(parseBundleFiles(list)).toEqual(list);
+  });
+
+  it('takes a list only when its bytes hash to the signed checksum', async () => {
+    const text = JSON.stringify([entry('index.html')]);
+    vi.stubGlobal('fetch', async () => new Response(text));
+    await expect(fetchBundleFiles('https://x/updates/bundles/b', sha(text))).resolves.toEqual([entry('index.html')]);
+    await expect(fetchBundleFiles('https://x/updates/bundles/b', sha(text + ' '))).rejects.toThrow('does not match its signed checksum');
+    await expect(fetchBundleFiles('https://x/updates/bundles/b', '')).rejects.toThrow('does not match its signed checksum');
+  });
+});
+
+describe('the phone side', () => {
+  it('maps our bundle ids to the plugin’s versions and its statuses to our lists', async () => {
+    plugin.bundles = [
+      { id: 'builtin', version: 'builtin', status: 'success' },
+      { id: 'p1', version: 'android-12-3-aaaaaaaaaaaaaaaa', status: 'error' },
+      { id: 'p2', version: 'android-12-4-bbbbbbbbbbbbbbbb', status: 'pending' },
+      { id: 'p3', version: 'android-12-5-cccccccccccccccc', status: 'deleted' },
+    ];
+    const m = capacitorUpdateManager();
+    expect(await m.blockedBundles()).toEqual(['android-12-3-aaaaaaaaaaaaaaaa']);
+    expect(await m.downloadedBundles()).toEqual(['builtin', 'android-12-4-bbbbbbbbbbbbbbbb']);
+    expect(await m.nativeVersionCode()).toBe('12');
+    await m.setNext('android-12-4-bbbbbbbbbbbbbbbb');
+    await m.setNext(null);
+    await expect(m.setNext('android-12-5-cccccccccccccccc')).rejects.toThrow();
+    expect(plugin.calls).toEqual([
+      ['next', { id: 'p2' }],
+      ['next', { id: 'builtin' }],
+    ]);
+  });
+
+  it('confirms the start and reports a rollback from the failed update', async () => {
+    const m = capacitorUpdateManager();
+    expect(await m.confirmStart()).toEqual({ rolledBack: false });
+    plugin.failed = { bundle: { id: 'p1' } };
+    expect(await m.confirmStart()).toEqual({ rolledBack: true });
+  });
+
+  it('downloads the checked file list as a manifest of content-addressed files, with progress', async () => {
+    const list = [entry('index.html'), entry('assets/main.js')];
+    const text = JSON.stringify(list);
+    vi.stubGlobal('fetch', async () => new Response(text));
+    const m = capacitorUpdateManager();
+    const events: unknown[] = [];
+    const stop = await m.onProgress((e) => events.push(e));
+    plugin.listener!({ percent: 40, bundle: { version: 'android-12-4-bbbbbbbbbbbbbbbb' } });
+    stop();
+    const url = 'https://app.example/updates/bundles/android-12-4-bbbbbbbbbbbbbbbb';
+    await m.download({ bundleId: 'android-12-4-bbbbbbbbbbbbbbbb', artifact: 'manifest', url, checksum: sha(text) });
+    expect(events).toEqual([{ bundleId: 'android-12-4-bbbbbbbbbbbbbbbb', downloaded: 40, total: 100 }]);
+    expect(plugin.calls).toContainEqual([
+      'download',
+      {
+        url,
+        version: 'android-12-4-bbbbbbbbbbbbbbbb',
+        manifest: list.map((f) => ({ file_name: f.href, file_hash: f.checksum, download_url: `https://app.example/updates/files/${f.checksum}` })),
+      },
+    ]);
+    await expect(m.download({ bundleId: 'b', artifact: 'manifest', url, checksum: sha('other') })).rejects.toThrow();
+    expect(plugin.calls.filter((c) => c[0] === 'download')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,59 @@
+// Turning a captured camera frame into the photo of what lay inside the on-screen outline.
+import { context2d, decodeImage, dropCanvas, encodeJpeg, makeCanvas, markCropped, MAX_PHOTO_SIDE, type CroppedFile } from './photo';
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+const CAPTURE_QUALITY = 0.92;
+
+/** The outline's rectangle without its 2-pixel border. */
+export const cropRect = (outline: Rect): Rect => ({ x: outline.x + 2, y: outline.y + 2, width: outline.width - 4, height: outline.height - 4 });
+
+/**
+ * Where a window rectangle lies in the frame. The preview fills the window it was started in,
+ * scaled to cover it and centred, so the frame's overflow on one axis is cut evenly on both sides.
+ */
+export function frameRegion(frame: Size, window: Size, rect: Rect): Rect {
+  const scale = Math.max(window.width / frame.width, window.height / frame.height);
+  const offsetX = (frame.width * scale - window.width) / 2;
+  const offsetY = (frame.height * scale - window.height) / 2;
+  const x = Math.max(0, (rect.x + offsetX) / scale);
+  const y = Math.max(0, (rect.y + offsetY) / scale);
+  const right = Math.min(frame.width, (rect.x + rect.width + offsetX) / scale);
+  const bottom = Math.min(frame.height, (rect.y + rect.height + offsetY) / scale);
+  return { x, y, width: Math.max(1, right - x), height: Math.max(1, bottom - y) };
+}
+
+/** A JPEG of the part of the frame inside `rect`, marked as already cropped to the card. */
+export async function cropCapture(file: File, window: Size, rect: Rect): Promise<CroppedFile> {
+  const image = await decodeImage(file);
+  try {
+    const region = frameRegion({ width: image.width, height: image.height }, window, rect);
+    const factor = Math.min(1, MAX_PHOTO_SIDE / Math.max(region.width, region.height));
+    const width = Math.max(1, Math.round(region.width * factor));
+    const height = Math.max(1, Math.round(region.height * factor));
+    const canvas = makeCanvas(width, height);
+    try {
+      const ctx = context2d(canvas);
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, width, height);
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(image.source, region.x, region.y, region.width, region.height, 0, 0, width, height);
+      const blob = await encodeJpeg(canvas, CAPTURE_QUALITY);
+      return markCropped(new File([blob], file.name, { type: 'image/jpeg', lastModified: Date.now() }));
+    } finally {
+      dropCanvas(canvas);
+    }
+  } finally {
+    image.release();
+  }
+}

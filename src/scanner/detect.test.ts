@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { applyHomography, detectCard, flatSize, homography, orderQuad, quadIoU, quadTilt, warpQuad, type Pixels, type Point, type Quad } from './detect';
+
+const rect = (x: number, y: number, w: number, h: number): Quad => [
+  { x, y },
+  { x: x + w, y },
+  { x: x + w, y: y + h },
+  { x, y: y + h },
+];
+
+function turned(q: Quad, degrees: number): Quad {
+  const c = { x: q.reduce((s, p) => s + p.x, 0) / 4, y: q.reduce((s, p) => s + p.y, 0) / 4 };
+  const a = (degrees * Math.PI) / 180;
+  return q.map((p) => ({ x: c.x + (p.x - c.x) * Math.cos(a) - (p.y - c.y) * Math.sin(a), y: c.y + (p.x - c.x) * Math.sin(a) + (p.y - c.y) * Math.cos(a) })) as Quad;
+}
+
+/** A light card with a dark inner frame on a mottled table, drawn by coverage so its edges are smooth. */
+function photo(width: number, height: number, card: Quad, seed = 7): Pixels {
+  const data = new Uint8ClampedArray(width * height * 4);
+  let s = seed;
+  const rnd = () => ((s = (s * 1103515245 + 12345) >>> 0) / 4294967296);
+  const inner = card.map((p, i) => {
+    const o = card[(i + 2) % 4];
+    return { x: p.x + (o.x - p.x) * 0.06, y: p.y + (o.y - p.y) * 0.06 };
+  });
+  const inside = (q: Point[], x: number, y: number) =>
+    q.every((a, i) => {
+      const b = q[(i + 1) % 4];
+      return (b.x - a.x) * (y - a.y) - (b.y - a.y) * (x - a.x) >= 0;
+    });
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      let cover = 0;
+      let frame = 0;
+      for (const [dx, dy] of [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]]) {
+        if (inside(card, x + dx, y + dy)) cover++;
+        if (inside(inner, x + dx, y + dy)) frame++;
+      }
+      const table = 70 + rnd() * 40 + 15 * Math.sin(x / 9);
+      const cardTone = frame ? 60 : 235;
+      const v = (table * (4 - cover) + cardTone * cover) / 4;
+      const o = (y * width + x) * 4;
+      data[o] = v;
+      data[o + 1] = v * 0.9;
+      data[o + 2] = v * 0.8;
+      data[o + 3] = 255;
+    }
+  return { width, height, data };
+}
+
+describe('geometry', () => {
+  it('orders any four corners of a turned card as top left, top right, bottom right, bottom left', () => {
+    const q = turned(rect(100, 50, 250, 350), 8);
+    for (const shuffled of [[2, 0, 3, 1], [3, 2, 1, 0], [1, 3, 0, 2]]) {
+      expect(orderQuad(shuffled.map((i) => q[i]))).toEqual(q);
+    }
+    expect(quadTilt(q)).toBeCloseTo(8, 6);
+    expect(quadTilt(turned(rect(0, 0, 350, 250), -30))).toBeCloseTo(-30, 6);
+  });
+
+  it('maps corners exactly through a plane-to-plane map', () => {
+    const from = rect(0, 0, 500, 700);
+    const to: Quad = [
+      { x: 12, y: 30 },
+      { x: 480, y: 8 },
+      { x: 505, y: 690 },
+      { x: -4, y: 650 },
+    ];
+    const h = homography(from, to);
+    from.forEach((p, i) => {
+      const q = applyHomography(h, p);
+      expect(q.x).toBeCloseTo(to[i].x, 6);
+      expect(q.y).toBeCloseTo(to[i].y, 6);
+    });
+    expect(() => homography(from, [to[0], to[0], to[0], to[0]])).toThrow('These corners do not outline an area.');
+  });
+
+  it.each([
+    { a: rect(0, 0, 10, 10), b: rect(0, 0, 10, 10), iou: 1 },
+    { a: rect(0, 0, 10, 10), b: rect(5, 0, 10, 10), iou: 50 / 150 },
+    { a: rect(0, 0, 10, 10), b: rect(20, 20, 5, 5), iou: 0 },
+    { a: rect(0, 0, 10, 10), b: [...rect(2, 2, 6, 6)].reverse(), iou: 36 / 100 },
+    // One shared corner whose sides run along each other: no stray crossing from rounding.
+    {
+      a: [{ x: 420, y: 210 }, { x: 660, y: 240 }, { x: 622, y: 580 }, { x: 362, y: 548 }],
+      b: [{ x: 420, y: 210.00000000000006 }, { x: 663.805745257127, y: 240.47571815714088 }, { x: 625.6451576770743, y: 584.8139519530821 }, { x: 361.26533312626555, y: 552.281334540038 }],
+      iou: 0.9716,
+    },
+  ])('measures the overlap of two outlines ($iou)', ({ a, b, iou }) => {
+    expect(quadIoU(a, b)).toBeCloseTo(iou, 4);
+    expect(quadIoU(b, a)).toBeCloseTo(iou, 4);
+  });
+
+  it('gives a card its exact shape when a slanted view comes close, and leaves other shapes alone', () => {
+    expect(flatSize(rect(0, 0, 250, 362))).toEqual({ width: 254, height: 356 });
+    expect(flatSize(rect(0, 0, 362, 250))).toEqual({ width: 356, height: 254 });
+    expect(flatSize(rect(0, 0, 400, 400))).toEqual({ width: 400, height: 400 });
+    expect(flatSize(rect(0, 0, 250, 362), false)).toEqual({ width: 250, height: 362 });
+  });
+});
+
+describe('detectCard', () => {
+  it.each([
+    { tilt: 0, skew: 0 },
+    { tilt: 6, skew: 0 },
+    { tilt: -9, skew: 10 },
+  ])('finds a card turned by $tilt° and slanted by $skew px', ({ tilt, skew }) => {
+    const base = turned(rect(170, 110, 250, 350), tilt);
+    // Slant: the top edge a little shorter than the bottom one.
+    const card: Quad = [
+      { x: base[0].x + skew, y: base[0].y },
+      { x: base[1].x - skew, y: base[1].y },
+      base[2],
+      base[3],
+    ];
+    const found = detectCard(photo(600, 560, card));
+    expect(found).not.toBeNull();
+    // The outer edge, not the printed frame inside it.
+    expect(quadIoU(found!, card)).toBeGreaterThan(0.97);
+    found!.forEach((p, i) => expect(Math.hypot(p.x - card[i].x, p.y - card[i].y)).toBeLessThan(3));
+  });
+
+  it('finds nothing on an empty table', () => {
+    expect(detectCard(photo(600, 560, rect(-10, -10, 1, 1)))).toBeNull();
+  });
+});
+
+describe('warpQuad', () => {
+  it('makes a turned card flat and upright, and paints outside the photo white', () => {
+    const card = turned(rect(60, 40, 100, 140), 10);
+    const src = photo(240, 240, card);
+    const flat = warpQuad(src, card, 100, 140);
+    expect([flat.width, flat.height]).toEqual([100, 140]);
+    const at = (x: number, y: number) => flat.data[(y * 100 + x) * 4];
+    // Light margin, dark printed frame inside: straight lines now, so each row and column agrees.
+    expect(at(50, 3)).toBeGreaterThan(200);
+    expect(at(50, 20)).toBeLessThan(90);
+    expect(at(3, 70)).toBeGreaterThan(200);
+    expect(at(96, 70)).toBeGreaterThan(200);
+    const beyond = warpQuad(src, rect(-100, -100, 50, 50), 10, 10);
+    expect([...beyond.data.slice(0, 4)]).toEqual([255, 255, 255, 255]);
+  });
+});

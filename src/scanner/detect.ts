@@ -1,0 +1,691 @@
+// Finding the card in a photo and making it flat: plain pixel work, no DOM, so it runs anywhere.
+// Detection works on a small copy (edges, dominant straight lines, the best four-sided fit);
+// the corners are then refined and the warp done at full resolution.
+
+export interface Point {
+  x: number;
+  y: number;
+}
+/** Corners in reading order: top left, top right, bottom right, bottom left. */
+export type Quad = [Point, Point, Point, Point];
+
+/** RGBA pixels, row by row, as a canvas gives them. */
+export interface Pixels {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray;
+}
+
+/** Width : height of a trading card. */
+export const CARD_ASPECT = 2.5 / 3.5;
+
+const DETECT_SIDE = 560;
+
+// ---------- geometry ----------
+
+export function polygonArea(p: readonly Point[]): number {
+  let a = 0;
+  for (let i = 0; i < p.length; i++) {
+    const q = p[i];
+    const r = p[(i + 1) % p.length];
+    a += q.x * r.y - r.x * q.y;
+  }
+  return a / 2;
+}
+
+/** The clockwise-on-screen copy of a convex polygon. */
+function clockwise(p: Point[]): Point[] {
+  return polygonArea(p) < 0 ? [...p].reverse() : p;
+}
+
+function clip(subject: Point[], a: Point, b: Point): Point[] {
+  // Points a hair outside count as on the line: a shared corner must not spawn a stray crossing.
+  const slack = -1e-7 * Math.hypot(b.x - a.x, b.y - a.y);
+  const inside = (p: Point) => (b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x) >= slack;
+  const cross = (p: Point, q: Point): Point => {
+    const A1 = q.y - p.y;
+    const B1 = p.x - q.x;
+    const C1 = A1 * p.x + B1 * p.y;
+    const A2 = b.y - a.y;
+    const B2 = a.x - b.x;
+    const C2 = A2 * a.x + B2 * a.y;
+    const det = A1 * B2 - A2 * B1;
+    return { x: (B2 * C1 - B1 * C2) / det, y: (A1 * C2 - A2 * C1) / det };
+  };
+  const out: Point[] = [];
+  for (let i = 0; i < subject.length; i++) {
+    const cur = subject[i];
+    const prev = subject[(i + subject.length - 1) % subject.length];
+    if (inside(cur)) {
+      if (!inside(prev)) out.push(cross(prev, cur));
+      out.push(cur);
+    } else if (inside(prev)) out.push(cross(prev, cur));
+  }
+  return out;
+}
+
+/** Intersection over union of two convex polygons. */
+export function quadIoU(a: readonly Point[], b: readonly Point[]): number {
+  const A = clockwise([...a]);
+  const B = clockwise([...b]);
+  let inter: Point[] = A;
+  for (let i = 0; i < B.length && inter.length; i++) inter = clip(inter, B[i], B[(i + 1) % B.length]);
+  const ia = inter.length >= 3 ? Math.abs(polygonArea(inter)) : 0;
+  const union = Math.abs(polygonArea(A)) + Math.abs(polygonArea(B)) - ia;
+  return union > 0 ? ia / union : 0;
+}
+
+const dist = (p: Point, q: Point) => Math.hypot(q.x - p.x, q.y - p.y);
+
+/**
+ * Puts four corners of a convex quad into reading order: the edge whose middle lies highest is the
+ * top, and the corners run clockwise on screen from its left end.
+ */
+export function orderQuad(points: readonly Point[]): Quad {
+  const c = { x: points.reduce((s, p) => s + p.x, 0) / 4, y: points.reduce((s, p) => s + p.y, 0) / 4 };
+  const sorted = [...points].sort((p, q) => Math.atan2(p.y - c.y, p.x - c.x) - Math.atan2(q.y - c.y, q.x - c.x));
+  let top = 0;
+  for (let i = 1; i < 4; i++) {
+    const mid = (sorted[i].y + sorted[(i + 1) % 4].y) / 2;
+    const best = (sorted[top].y + sorted[(top + 1) % 4].y) / 2;
+    if (mid < best) top = i;
+  }
+  return [0, 1, 2, 3].map((k) => sorted[(top + k) % 4]) as Quad;
+}
+
+/** How far the card is turned, in degrees (clockwise on screen is positive). */
+export function quadTilt(q: Quad): number {
+  const ang = (p: Point, r: Point) => Math.atan2(r.y - p.y, r.x - p.x);
+  const a = [ang(q[0], q[1]), ang(q[3], q[2]), ang(q[0], q[3]) - Math.PI / 2, ang(q[1], q[2]) - Math.PI / 2];
+  // Averaging as vectors keeps angles near ±180° from cancelling out.
+  const s = a.reduce((t, x) => t + Math.sin(x), 0);
+  const co = a.reduce((t, x) => t + Math.cos(x), 0);
+  return (Math.atan2(s, co) * 180) / Math.PI;
+}
+
+/**
+ * The flat size of the card a quad shows: the mean lengths of opposite sides, set to the exact card
+ * shape when it is within reach of it (a slanted view shortens one direction).
+ */
+export function flatSize(q: Quad, snap = true): { width: number; height: number } {
+  let width = (dist(q[0], q[1]) + dist(q[3], q[2])) / 2;
+  let height = (dist(q[0], q[3]) + dist(q[1], q[2])) / 2;
+  const ratio = width / height;
+  for (const target of snap ? [CARD_ASPECT, 1 / CARD_ASPECT] : []) {
+    if (Math.abs(ratio / target - 1) < 0.08) {
+      const area = width * height;
+      width = Math.sqrt(area * target);
+      height = area / width;
+    }
+  }
+  return { width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) };
+}
+
+/** The plane-to-plane map taking `from[i]` onto `to[i]`, as a row-major 3×3 matrix. */
+export function homography(from: readonly Point[], to: readonly Point[]): number[] {
+  const A: number[][] = [];
+  const b: number[] = [];
+  for (let k = 0; k < 4; k++) {
+    const { x, y } = from[k];
+    const { x: X, y: Y } = to[k];
+    A.push([x, y, 1, 0, 0, 0, -X * x, -X * y]);
+    b.push(X);
+    A.push([0, 0, 0, x, y, 1, -Y * x, -Y * y]);
+    b.push(Y);
+  }
+  for (let c = 0; c < 8; c++) {
+    let p = c;
+    for (let r = c + 1; r < 8; r++) if (Math.abs(A[r][c]) > Math.abs(A[p][c])) p = r;
+    [A[c], A[p]] = [A[p], A[c]];
+    [b[c], b[p]] = [b[p], b[c]];
+    if (Math.abs(A[c][c]) < 1e-12) throw new Error('These corners do not outline an area.');
+    for (let r = 0; r < 8; r++) {
+      if (r === c) continue;
+      const f = A[r][c] / A[c][c];
+      if (!f) continue;
+      for (let k = c; k < 8; k++) A[r][k] -= f * A[c][k];
+      b[r] -= f * b[c];
+    }
+  }
+  return [...b.map((v, k) => v / A[k][k]), 1];
+}
+
+export function applyHomography(h: readonly number[], p: Point): Point {
+  const w = h[6] * p.x + h[7] * p.y + h[8];
+  return { x: (h[0] * p.x + h[1] * p.y + h[2]) / w, y: (h[3] * p.x + h[4] * p.y + h[5]) / w };
+}
+
+/** The card inside `quad` of `src`, made flat and upright at `width` × `height`. */
+export function warpQuad(src: Pixels, quad: Quad, width: number, height: number): Pixels {
+  const h = homography(
+    [
+      { x: 0, y: 0 },
+      { x: width, y: 0 },
+      { x: width, y: height },
+      { x: 0, y: height },
+    ],
+    quad,
+  );
+  const out = new Uint8ClampedArray(width * height * 4);
+  const s = src.data;
+  const sw = src.width;
+  const sh = src.height;
+  for (let y = 0; y < height; y++) {
+    const Y = y + 0.5;
+    for (let x = 0; x < width; x++) {
+      const X = x + 0.5;
+      const w = h[6] * X + h[7] * Y + h[8];
+      // Pixel centres sit at +0.5 in both pictures.
+      let u = (h[0] * X + h[1] * Y + h[2]) / w - 0.5;
+      let v = (h[3] * X + h[4] * Y + h[5]) / w - 0.5;
+      const o = (y * width + x) * 4;
+      if (!(u > -1 && v > -1 && u < sw && v < sh)) {
+        // Outside the photo: paper white, as the prepared photo's own background.
+        out[o] = out[o + 1] = out[o + 2] = out[o + 3] = 255;
+        continue;
+      }
+      u = u < 0 ? 0 : u > sw - 1 ? sw - 1 : u;
+      v = v < 0 ? 0 : v > sh - 1 ? sh - 1 : v;
+      const iu = u | 0;
+      const iv = v | 0;
+      const fu = u - iu;
+      const fv = v - iv;
+      const iu1 = iu + 1 < sw ? iu + 1 : iu;
+      const iv1 = iv + 1 < sh ? iv + 1 : iv;
+      const o00 = (iv * sw + iu) * 4;
+      const o01 = (iv * sw + iu1) * 4;
+      const o10 = (iv1 * sw + iu) * 4;
+      const o11 = (iv1 * sw + iu1) * 4;
+      for (let c = 0; c < 3; c++) {
+        const top = s[o00 + c] + (s[o01 + c] - s[o00 + c]) * fu;
+        const bot = s[o10 + c] + (s[o11 + c] - s[o10 + c]) * fu;
+        out[o + c] = top + (bot - top) * fv;
+      }
+      out[o + 3] = 255;
+    }
+  }
+  return { width, height, data: out };
+}
+
+// ---------- detection ----------
+
+interface Small {
+  width: number;
+  height: number;
+  /** Gradient per pixel of the colour channel that changes most there. */
+  gx: Float32Array;
+  gy: Float32Array;
+  mag: Float32Array;
+}
+
+/** Area-averaged copy whose long side is about `side`, three float channels. */
+function downscale(src: Pixels, side: number): { width: number; height: number; rgb: Float32Array[]; scale: number } {
+  const step = Math.max(1, Math.round(Math.max(src.width, src.height) / side));
+  const width = Math.floor(src.width / step);
+  const height = Math.floor(src.height / step);
+  const rgb = [0, 1, 2].map(() => new Float32Array(width * height));
+  const d = src.data;
+  const norm = 1 / (step * step);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      for (let j = 0; j < step; j++) {
+        let o = ((y * step + j) * src.width + x * step) * 4;
+        for (let i = 0; i < step; i++, o += 4) {
+          r += d[o];
+          g += d[o + 1];
+          b += d[o + 2];
+        }
+      }
+      const k = y * width + x;
+      rgb[0][k] = r * norm;
+      rgb[1][k] = g * norm;
+      rgb[2][k] = b * norm;
+    }
+  return { width, height, rgb, scale: step };
+}
+
+function blur(ch: Float32Array, width: number, height: number): Float32Array {
+  const k = [1, 4, 6, 4, 1];
+  const tmp = new Float32Array(ch.length);
+  const out = new Float32Array(ch.length);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      let s = 0;
+      for (let i = -2; i <= 2; i++) {
+        const xx = x + i < 0 ? 0 : x + i >= width ? width - 1 : x + i;
+        s += ch[y * width + xx] * k[i + 2];
+      }
+      tmp[y * width + x] = s / 16;
+    }
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      let s = 0;
+      for (let i = -2; i <= 2; i++) {
+        const yy = y + i < 0 ? 0 : y + i >= height ? height - 1 : y + i;
+        s += tmp[yy * width + x] * k[i + 2];
+      }
+      out[y * width + x] = s / 16;
+    }
+  return out;
+}
+
+function gradients(width: number, height: number, rgb: Float32Array[]): Small {
+  const n = width * height;
+  const gx = new Float32Array(n);
+  const gy = new Float32Array(n);
+  const mag = new Float32Array(n);
+  const chans = rgb.map((c) => blur(c, width, height));
+  for (let y = 1; y < height - 1; y++)
+    for (let x = 1; x < width - 1; x++) {
+      const k = y * width + x;
+      let bx = 0;
+      let by = 0;
+      let bm = -1;
+      for (const c of chans) {
+        const sx = c[k - width + 1] + 2 * c[k + 1] + c[k + width + 1] - c[k - width - 1] - 2 * c[k - 1] - c[k + width - 1];
+        const sy = c[k + width - 1] + 2 * c[k + width] + c[k + width + 1] - c[k - width - 1] - 2 * c[k - width] - c[k - width + 1];
+        const m = sx * sx + sy * sy;
+        if (m > bm) {
+          bm = m;
+          bx = sx;
+          by = sy;
+        }
+      }
+      gx[k] = bx / 8;
+      gy[k] = by / 8;
+      mag[k] = Math.sqrt(bm) / 8;
+    }
+  return { width, height, gx, gy, mag };
+}
+
+function percentile(values: Float32Array, p: number): number {
+  const hist = new Uint32Array(512);
+  let n = 0;
+  for (const v of values) {
+    if (v <= 0) continue;
+    hist[Math.min(511, Math.floor(v * 2))]++;
+    n++;
+  }
+  let seen = 0;
+  for (let i = 0; i < 512; i++) {
+    seen += hist[i];
+    if (seen >= n * p) return i / 2;
+  }
+  return 255;
+}
+
+interface Line {
+  /** Normal angle in radians, 0 ≤ theta < π; the line holds the points with x cos θ + y sin θ = rho. */
+  theta: number;
+  rho: number;
+  votes: number;
+}
+
+const THETA_BINS = 180;
+
+function houghLines(g: Small, threshold: number, max: number): Line[] {
+  const { width, height, gx, gy, mag } = g;
+  const diag = Math.ceil(Math.hypot(width, height));
+  const rhoBins = 2 * diag + 1;
+  const acc = new Float32Array(THETA_BINS * rhoBins);
+  const cos = new Float32Array(THETA_BINS);
+  const sin = new Float32Array(THETA_BINS);
+  for (let t = 0; t < THETA_BINS; t++) {
+    cos[t] = Math.cos((t * Math.PI) / THETA_BINS);
+    sin[t] = Math.sin((t * Math.PI) / THETA_BINS);
+  }
+  const cap = threshold * 4;
+  for (let y = 2; y < height - 2; y++)
+    for (let x = 2; x < width - 2; x++) {
+      const k = y * width + x;
+      const m = mag[k];
+      if (m < threshold) continue;
+      // Thin the edge: only the strongest point across it votes.
+      const ux = gx[k] / m;
+      const uy = gy[k] / m;
+      const ax = Math.round(ux);
+      const ay = Math.round(uy);
+      if (mag[k + ay * width + ax] > m || mag[k - ay * width - ax] > m) continue;
+      let phi = Math.atan2(uy, ux);
+      if (phi < 0) phi += Math.PI;
+      const t0 = Math.round((phi * THETA_BINS) / Math.PI);
+      const w = m > cap ? cap : m;
+      for (let dt = -2; dt <= 2; dt++) {
+        const t = (t0 + dt + THETA_BINS) % THETA_BINS;
+        const rho = Math.round(x * cos[t] + y * sin[t]) + diag;
+        acc[t * rhoBins + rho] += w * (dt === 0 ? 1 : dt === 1 || dt === -1 ? 0.7 : 0.35);
+      }
+    }
+  // Strongest lines, each the local maximum of its neighbourhood (angles wrap, flipping rho).
+  const peaks: Line[] = [];
+  const used = new Uint8Array(acc.length);
+  const order: number[] = [];
+  let top = 0;
+  for (let i = 0; i < acc.length; i++) if (acc[i] > top) top = acc[i];
+  for (let i = 0; i < acc.length; i++) if (acc[i] > top * 0.08) order.push(i);
+  order.sort((a, b) => acc[b] - acc[a]);
+  for (const i of order) {
+    if (peaks.length >= max) break;
+    if (used[i]) continue;
+    const t = Math.floor(i / rhoBins);
+    const r = i % rhoBins;
+    peaks.push({ theta: (t * Math.PI) / THETA_BINS, rho: r - diag, votes: acc[i] });
+    for (let dt = -4; dt <= 4; dt++) {
+      let tt = t + dt;
+      let rr = r;
+      if (tt < 0 || tt >= THETA_BINS) {
+        tt = (tt + THETA_BINS) % THETA_BINS;
+        rr = 2 * diag - r;
+      }
+      for (let dr = -3; dr <= 3; dr++) {
+        const r2 = rr + dr;
+        if (r2 >= 0 && r2 < rhoBins) used[tt * rhoBins + r2] = 1;
+      }
+    }
+  }
+  return peaks;
+}
+
+function intersect(a: Line, b: Line): Point | null {
+  const det = Math.cos(a.theta) * Math.sin(b.theta) - Math.sin(a.theta) * Math.cos(b.theta);
+  if (Math.abs(det) < 1e-6) return null;
+  return {
+    x: (a.rho * Math.sin(b.theta) - b.rho * Math.sin(a.theta)) / det,
+    y: (b.rho * Math.cos(a.theta) - a.rho * Math.cos(b.theta)) / det,
+  };
+}
+
+/** Angle between two line directions, 0 to π/2. */
+function angleGap(a: number, b: number): number {
+  let d = Math.abs(a - b) % Math.PI;
+  if (d > Math.PI / 2) d = Math.PI - d;
+  return d;
+}
+
+/** Share of an edge's length along which the picture has an edge running the same way. */
+function support(g: Small, p: Point, q: Point, threshold: number): number {
+  const len = dist(p, q);
+  if (len < 4) return 0;
+  const dx = (q.x - p.x) / len;
+  const dy = (q.y - p.y) / len;
+  const nx = -dy;
+  const ny = dx;
+  const samples = Math.max(12, Math.round(len / 1.5));
+  let hit = 0;
+  let total = 0;
+  // Card corners are rounded: leave their ends out.
+  for (let s = 0; s < samples; s++) {
+    const t = 0.07 + (0.86 * (s + 0.5)) / samples;
+    const cx = p.x + (q.x - p.x) * t;
+    const cy = p.y + (q.y - p.y) * t;
+    total++;
+    for (let k = -2; k <= 2; k++) {
+      const x = Math.round(cx + nx * k);
+      const y = Math.round(cy + ny * k);
+      if (x < 1 || y < 1 || x >= g.width - 1 || y >= g.height - 1) continue;
+      const i = y * g.width + x;
+      const m = g.mag[i];
+      if (m < threshold) continue;
+      if (Math.abs(g.gx[i] * nx + g.gy[i] * ny) > 0.85 * m) {
+        hit++;
+        break;
+      }
+    }
+  }
+  return total ? hit / total : 0;
+}
+
+interface Candidate {
+  quad: Quad;
+  score: number;
+}
+
+function bestQuad(g: Small, lines: Line[], threshold: number): Quad | null {
+  const { width, height } = g;
+  const imageArea = width * height;
+  const minSide = Math.min(width, height);
+  const pairs: [Line, Line][] = [];
+  for (let i = 0; i < lines.length; i++)
+    for (let j = i + 1; j < lines.length; j++) {
+      const a = lines[i];
+      const b = lines[j];
+      if (angleGap(a.theta, b.theta) > (14 * Math.PI) / 180) continue;
+      // Parallel lines far enough apart to be two sides of a card.
+      const mid = { x: width / 2, y: height / 2 };
+      const da = mid.x * Math.cos(a.theta) + mid.y * Math.sin(a.theta) - a.rho;
+      let db = mid.x * Math.cos(b.theta) + mid.y * Math.sin(b.theta) - b.rho;
+      if (Math.abs(a.theta - b.theta) > Math.PI / 2) db = -db;
+      if (Math.abs(da - db) < minSide * 0.15) continue;
+      pairs.push([a, b]);
+    }
+  const found: Candidate[] = [];
+  for (let i = 0; i < pairs.length; i++)
+    for (let j = i + 1; j < pairs.length; j++) {
+      const [a1, a2] = pairs[i];
+      const [b1, b2] = pairs[j];
+      const ta = (a1.theta + a2.theta) / 2;
+      const tb = (b1.theta + b2.theta) / 2;
+      if (Math.abs(angleGap(ta, tb) - Math.PI / 2) > (20 * Math.PI) / 180) continue;
+      const corners = [intersect(a1, b1), intersect(a1, b2), intersect(a2, b2), intersect(a2, b1)];
+      if (corners.some((c) => !c)) continue;
+      const pts = corners as Point[];
+      const margin = minSide * 0.03;
+      if (pts.some((p) => p.x < -margin || p.y < -margin || p.x > width + margin || p.y > height + margin)) continue;
+      const quad = orderQuad(pts);
+      const area = Math.abs(polygonArea(quad));
+      if (area < imageArea * 0.06 || area > imageArea * 0.97) continue;
+      if (!convex(quad)) continue;
+      const w = (dist(quad[0], quad[1]) + dist(quad[3], quad[2])) / 2;
+      const h = (dist(quad[0], quad[3]) + dist(quad[1], quad[2])) / 2;
+      const shape = Math.min(w, h) / Math.max(w, h);
+      if (shape < 0.5 || shape > 0.92) continue;
+      const s = [0, 1, 2, 3].map((k) => support(g, quad[k], quad[(k + 1) % 4], threshold));
+      const low = Math.min(...s);
+      if (low < 0.45) continue;
+      const mean = (s[0] + s[1] + s[2] + s[3]) / 4;
+      const aspectFit = 1 - Math.min(1, Math.abs(shape - CARD_ASPECT) / 0.25);
+      found.push({ quad, score: 0.5 * mean + 0.5 * low + 0.12 * aspectFit + 0.25 * Math.sqrt(area / imageArea) });
+    }
+  if (!found.length) return null;
+  found.sort((a, b) => b.score - a.score);
+  return outermost(g, found[0].quad, lines, threshold);
+}
+
+/**
+ * Cards have printed frames inside their edge, and the strongest outline is often such a frame:
+ * push each side out onto a parallel line just outside it while that line is still an edge.
+ */
+function outermost(g: Small, quad: Quad, lines: Line[], threshold: number): Quad {
+  let q = quad;
+  for (let k = 0; k < 4; k++) {
+    const a = q[k];
+    const b = q[(k + 1) % 4];
+    const len = dist(a, b);
+    const theta = Math.atan2(b.y - a.y, b.x - a.x) + Math.PI / 2;
+    const c = { x: (q[0].x + q[1].x + q[2].x + q[3].x) / 4, y: (q[0].y + q[1].y + q[2].y + q[3].y) / 4 };
+    const mid = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+    const out = { x: mid.x - c.x, y: mid.y - c.y };
+    const depth = Math.hypot(out.x, out.y);
+    let best: Quad | null = null;
+    let bestGap = 0;
+    // The line outside must be an edge about as clean as this side, not texture that happens to line up.
+    const needed = Math.max(0.6, 0.8 * support(g, a, b, threshold));
+    for (const line of lines) {
+      if (angleGap(line.theta, theta) > (5 * Math.PI) / 180) continue;
+      const nx = Math.cos(line.theta);
+      const ny = Math.sin(line.theta);
+      // Signed distance of the line from the side's middle, measured outwards.
+      let gap = line.rho - (mid.x * nx + mid.y * ny);
+      if (nx * out.x + ny * out.y < 0) gap = -gap;
+      if (gap < 1.5 || gap > Math.max(6, depth * 0.2) || gap <= bestGap) continue;
+      const prev = q[(k + 3) % 4];
+      const next = q[(k + 2) % 4];
+      const sideA = lineThrough(prev, a);
+      const sideB = lineThrough(b, next);
+      const p1 = intersect(line, sideA);
+      const p2 = intersect(line, sideB);
+      if (!p1 || !p2) continue;
+      // A frame runs alongside the edge: both ends of the new side lie clearly outside the old one.
+      const outside = (p: Point) => ((p.x - a.x) * (b.y - a.y) - (p.y - a.y) * (b.x - a.x)) / len;
+      const sign = Math.sign(outside({ x: a.x + out.x, y: a.y + out.y }));
+      if (Math.min(outside(p1) * sign, outside(p2) * sign) < 2) continue;
+      if (support(g, p1, p2, threshold) < needed) continue;
+      const moved = [...q] as Quad;
+      moved[k] = p1;
+      moved[(k + 1) % 4] = p2;
+      if (!convex(moved)) continue;
+      best = moved;
+      bestGap = gap;
+    }
+    if (best && dist(best[k], best[(k + 1) % 4]) < len * 1.3) q = best;
+  }
+  return q;
+}
+
+function lineThrough(p: Point, q: Point): Line {
+  let theta = Math.atan2(q.y - p.y, q.x - p.x) + Math.PI / 2;
+  theta = ((theta % Math.PI) + Math.PI) % Math.PI;
+  return { theta, rho: p.x * Math.cos(theta) + p.y * Math.sin(theta), votes: 0 };
+}
+
+function convex(q: Quad): boolean {
+  let sign = 0;
+  for (let i = 0; i < 4; i++) {
+    const a = q[i];
+    const b = q[(i + 1) % 4];
+    const c = q[(i + 2) % 4];
+    const z = (b.x - a.x) * (c.y - b.y) - (b.y - a.y) * (c.x - b.x);
+    if (Math.abs(z) < 1e-9) return false;
+    const s = Math.sign(z);
+    if (sign && s !== sign) return false;
+    sign = s;
+  }
+  return true;
+}
+
+/** Luminance at a point of the full picture, bilinear. */
+function lumaAt(src: Pixels, x: number, y: number): number {
+  const { width, height, data } = src;
+  if (x < 0) x = 0;
+  if (y < 0) y = 0;
+  if (x > width - 1.001) x = width - 1.001;
+  if (y > height - 1.001) y = height - 1.001;
+  const ix = x | 0;
+  const iy = y | 0;
+  const fx = x - ix;
+  const fy = y - iy;
+  const l = (o: number) => 0.299 * data[o] + 0.587 * data[o + 1] + 0.114 * data[o + 2];
+  const o = (iy * width + ix) * 4;
+  const a = l(o);
+  const b = l(o + 4);
+  const c = l(o + width * 4);
+  const d = l(o + width * 4 + 4);
+  return (a + (b - a) * fx) * (1 - fy) + (c + (d - c) * fx) * fy;
+}
+
+/**
+ * Moves each side of a coarse quad onto the strongest edge near it in the full picture, then takes
+ * the corners where the fitted sides meet.
+ */
+function refine(src: Pixels, quad: Quad, reach: number): Quad {
+  const fitted: { p: Point; d: Point }[] = [];
+  for (let k = 0; k < 4; k++) {
+    const a = quad[k];
+    const b = quad[(k + 1) % 4];
+    const len = dist(a, b);
+    const d = { x: (b.x - a.x) / len, y: (b.y - a.y) / len };
+    const n = { x: -d.y, y: d.x };
+    const samples = Math.max(16, Math.min(120, Math.round(len / 6)));
+    const hits: { t: number; off: number; w: number }[] = [];
+    for (let s = 0; s < samples; s++) {
+      const t = 0.08 + (0.84 * (s + 0.5)) / samples;
+      const c = { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
+      let best = 0;
+      let bestOff = 0;
+      let prev = lumaAt(src, c.x + n.x * (-reach - 1) - 0.5, c.y + n.y * (-reach - 1) - 0.5);
+      const steps: number[] = [];
+      for (let o = -reach; o <= reach + 1; o++) {
+        const cur = lumaAt(src, c.x + n.x * o - 0.5, c.y + n.y * o - 0.5);
+        steps.push(Math.abs(cur - prev));
+        prev = cur;
+      }
+      for (let i = 1; i < steps.length - 1; i++) {
+        // Average over a few samples along the side so that noise does not win.
+        if (steps[i] > best) {
+          best = steps[i];
+          const l = steps[i - 1];
+          const r = steps[i + 1];
+          const den = l - 2 * steps[i] + r;
+          bestOff = -reach + i - 0.5 + (den < 0 ? (0.5 * (l - r)) / den : 0);
+        }
+      }
+      if (best > 6) hits.push({ t: len * t, off: bestOff, w: best });
+    }
+    if (hits.length < 6) {
+      fitted.push({ p: a, d });
+      continue;
+    }
+    // Least squares of offset against position, twice, dropping points far from the first fit.
+    let keep = hits;
+    let slope = 0;
+    let icpt = 0;
+    for (let round = 0; round < 3; round++) {
+      let sw = 0;
+      let st = 0;
+      let so = 0;
+      let stt = 0;
+      let sto = 0;
+      for (const h of keep) {
+        sw += h.w;
+        st += h.w * h.t;
+        so += h.w * h.off;
+        stt += h.w * h.t * h.t;
+        sto += h.w * h.t * h.off;
+      }
+      const den = sw * stt - st * st;
+      slope = den ? (sw * sto - st * so) / den : 0;
+      icpt = (so - slope * st) / sw;
+      const next = hits.filter((h) => Math.abs(h.off - (icpt + slope * h.t)) < Math.max(1.5, reach / (round + 2)));
+      if (next.length < 6) break;
+      keep = next;
+    }
+    const p = { x: a.x + n.x * icpt, y: a.y + n.y * icpt };
+    const dd = { x: d.x + n.x * slope, y: d.y + n.y * slope };
+    const l2 = Math.hypot(dd.x, dd.y);
+    fitted.push({ p, d: { x: dd.x / l2, y: dd.y / l2 } });
+  }
+  const meet = (u: { p: Point; d: Point }, v: { p: Point; d: Point }): Point | null => {
+    const den = u.d.x * v.d.y - u.d.y * v.d.x;
+    if (Math.abs(den) < 1e-9) return null;
+    const t = ((v.p.x - u.p.x) * v.d.y - (v.p.y - u.p.y) * v.d.x) / den;
+    return { x: u.p.x + u.d.x * t, y: u.p.y + u.d.y * t };
+  };
+  const corners: Point[] = [];
+  for (let k = 0; k < 4; k++) {
+    const c = meet(fitted[(k + 3) % 4], fitted[k]);
+    // A corner that moved far from the coarse one means a bad fit: keep the coarse corner.
+    corners.push(c && dist(c, quad[k]) < reach * 3 ? c : quad[k]);
+  }
+  return orderQuad(corners);
+}
+
+/**
+ * The card's corners in `image` (its own pixel coordinates), or null when no card-shaped outline
+ * stands out, in which case the caller falls back to the whole photo.
+ */
+export function detectCard(image: Pixels): Quad | null {
+  if (image.width < 32 || image.height < 32) return null;
+  const small = downscale(image, DETECT_SIDE);
+  const g = gradients(small.width, small.height, small.rgb);
+  const threshold = Math.max(3, percentile(g.mag, 0.8));
+  const lines = houghLines(g, threshold, 30);
+  const coarse = bestQuad(g, lines, threshold);
+  if (!coarse) return null;
+  const k = small.scale;
+  // Small-copy pixel centres sit half a step in from the full picture's.
+  const full = coarse.map((p) => ({ x: (p.x + 0.5) * k, y: (p.y + 0.5) * k })) as Quad;
+  return refine(image, full, Math.max(3, Math.round(k * 2)));
+}

@@ -1,0 +1,156 @@
+// Turns the text read off a card's front and back into suggested field values, each with the text it came from.
+import type { Confidence, FieldSuggestion, ScanFieldKey, ScanFields } from '../model';
+
+const VALUE_MAX = 120;
+const EVIDENCE_MAX = 200;
+
+/**
+ * The first `max` UTF-16 units of `text` (the unit the backup limits count in), without leaving half
+ * of a surrogate pair at the cut.
+ */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
+// No pattern here carries the global flag: a shared global pattern remembers lastIndex between calls.
+// No pattern carries the unicode flag either: without it, case-insensitive matching keeps [A-Z] to ASCII.
+// Lines are separated by line feeds only (the multiline flag would also split at a lone carriage return);
+// a carriage return just before a line feed, or ending the text, belongs to the break, so a label's value
+// stops ahead of it and a line end may follow it. Older phone web views lack lookbehind, so a line start
+// is matched by taking the line feed along, and patterns put what they match after it in group 1.
+const LINE_START = '(?:^|\\n)';
+const LINE_END = '(?=\\r?\\n|\\r?$)';
+const REST_OF_LINE = `([^\\n]+?)${LINE_END}`;
+
+const NAME_LABEL = new RegExp(`${LINE_START}((?:player|name)\\s*:\\s*${REST_OF_LINE})`, 'i');
+const NAME_SHAPE = /^[A-Za-z][A-Za-z.'’-]+(?:\s+[A-Za-z][A-Za-z.'’-]+){1,3}$/;
+const NOT_A_NAME = new RegExp(
+  [
+    'call up', 'rookie', 'gem mint', 'near mint', 'mint condition', 'authentic', 'autograph', 'refractor', 'parallel',
+    'limited edition', 'gold', 'silver', 'stadium club', 'baseball', 'basketball', 'football', 'hockey', 'soccer',
+    'upper deck', 'trading', 'copyright', 'all rights', 'series', 'league', 'chrome', 'prizm', 'panini', 'topps',
+    'donruss', 'fleer', 'bowman', 'team', 'career', 'total', 'born', 'height', 'weight', 'new york', 'los angeles',
+    'chicago', 'boston', 'st louis', 'san francisco', 'san diego', 'tampa bay',
+  ].join('|'),
+  'i',
+);
+const YEAR_TOKEN = /\b(?:19|20)\d{2}\b/;
+const MAKER_WORD = /topps|panini|donruss|fleer|bowman|upper deck|prizm|optic|score/i;
+const COPYRIGHT = /©|copyright|\(c\)/i;
+const BARE_YEAR = /^(?:19|20)\d{2}$/;
+const CARD_NUMBER = /(?:#\s*|\bNo\.?\s*[:#]?\s*|\bCard(?: number)?\s*[:#]?\s+)([A-Z-]*\d[A-Z0-9-]{0,11})\b/i;
+const MAKER = /\b(?:Topps|Panini|Donruss|Fleer|Bowman|Upper Deck)\b/i;
+const SET_SOURCE =
+  '\\b(?:Topps(?:\\s+(?:Now|Chrome|Heritage|Finest|Stadium Club))?|Bowman(?:\\s+(?:Chrome|Draft))?|Panini\\s+(?:Prizm|Select|Mosaic|Contenders)|Donruss(?:\\s+Optic)?|Upper Deck|Fleer|Prizm|Optic|Score|Select|Mosaic)\\b';
+const SPORT_SOURCE = '\\b(baseball|basketball|football|hockey|soccer)\\b';
+const TEAM_LABEL = new RegExp(`(\\bteam\\s*:\\s*${REST_OF_LINE})`, 'i');
+const POSITION_LINE = new RegExp(
+  `${LINE_START}((?:SS|RF|LF|CF|OF|IF|1B|2B|3B|C|P|DH)\\s*[•©®·]\\s*([A-Z][A-Z .’'-]+?)(?:[®©]|${LINE_END}))`,
+  'i',
+);
+const PARALLEL_LABEL = new RegExp(`(\\b(?:parallel|variation)\\s*:\\s*${REST_OF_LINE})`, 'i');
+
+/** Every match, left to right without overlap, through a fresh global copy so no state outlives the call. */
+const allMatches = (source: string, text: string): string[] => Array.from(text.matchAll(new RegExp(source, 'gi')), (m) => m[0]);
+
+/** Lines split at line feeds, trimmed, empty ones dropped. */
+const cleanLines = (text: string): string[] =>
+  text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * A match of a pattern holding its evidence in group 1 and its value in group 2. A blank label value
+ * counts as no match: it could only ever replace a value with whitespace.
+ */
+function found(pattern: RegExp, text: string): { value: string; evidence: string } | null {
+  const m = pattern.exec(text);
+  return m && m[2].trim() !== '' ? { value: m[2], evidence: m[1] } : null;
+}
+
+function asciiLetters(line: string): number {
+  let count = 0;
+  for (let i = 0; i < line.length; i++) {
+    const c = line.charCodeAt(i) | 0x20;
+    if (c >= 0x61 && c <= 0x7a) count++;
+  }
+  return count;
+}
+
+function looksLikeName(line: string): boolean {
+  return asciiLetters(line) >= 6 && NAME_SHAPE.test(line) && !NOT_A_NAME.test(line);
+}
+
+function yearLine(lines: readonly string[]): string | undefined {
+  return (
+    lines.find((line) => YEAR_TOKEN.test(line) && MAKER_WORD.test(line) && !COPYRIGHT.test(line)) ??
+    lines.find((line) => COPYRIGHT.test(line) && YEAR_TOKEN.test(line)) ??
+    lines.find((line) => BARE_YEAR.test(line))
+  );
+}
+
+/** The longest match; the first of equally long ones. */
+function longest(matches: readonly string[]): string | undefined {
+  let best: string | undefined;
+  for (const m of matches) if (best === undefined || m.length > best.length) best = m;
+  return best;
+}
+
+/**
+ * Suggestions for up to eight card fields from the front and back texts. Pure: it looks at nothing
+ * but its two texts, never throws, and holds a key only where a value was found, in the order
+ * player, year, number, manufacturer, set, sport, team, parallel.
+ */
+export function extractScanFields(front?: string, back?: string): ScanFields {
+  const frontText = textOf(front);
+  const backText = textOf(back);
+  const combined = `${frontText}\n${backText}`;
+  const fields: ScanFields = {};
+  const put = (key: ScanFieldKey, value: string | undefined, confidence: Confidence, evidence: string | undefined) => {
+    if (!value || value.trim() === '') return;
+    const suggestion: FieldSuggestion = { value: cutText(value, VALUE_MAX), confidence, evidence: cutText(evidence ?? '', EVIDENCE_MAX) };
+    fields[key] = suggestion;
+  };
+
+  const nameLabel = found(NAME_LABEL, combined);
+  if (nameLabel) put('player', nameLabel.value, 'strong', nameLabel.evidence);
+  else {
+    const line = [...cleanLines(backText), ...cleanLines(frontText)].find(looksLikeName);
+    put('player', line, 'check', line);
+  }
+
+  const year = yearLine(cleanLines(combined));
+  if (year !== undefined) put('year', YEAR_TOKEN.exec(year)?.[0], 'check', year);
+
+  const number = CARD_NUMBER.exec(combined);
+  if (number) put('number', number[1], 'strong', number[0]);
+
+  const maker = MAKER.exec(combined)?.[0];
+  put('manufacturer', maker, 'strong', maker);
+
+  const set = longest(allMatches(SET_SOURCE, combined));
+  put('set', set, 'check', set);
+
+  const sports = new Set(allMatches(SPORT_SOURCE, combined).map((word) => word.toLowerCase()));
+  if (sports.size === 1) {
+    const [sport] = sports;
+    put('sport', sport.charAt(0).toUpperCase() + sport.slice(1), 'strong', sport);
+  }
+
+  const team = found(TEAM_LABEL, combined);
+  if (team) put('team', team.value, 'strong', team.evidence);
+  else {
+    const position = found(POSITION_LINE, backText);
+    if (position) put('team', position.value, 'check', position.evidence);
+  }
+
+  const parallel = found(PARALLEL_LABEL, combined);
+  if (parallel) put('parallel', parallel.value, 'check', parallel.evidence);
+
+  return fields;
+}

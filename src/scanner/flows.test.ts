@@ -1,0 +1,337 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Card, StoredCard } from '../model';
+import { createCollectionStore, memoryTransact, type CollectionStore } from '../storage';
+import { extractScanFields } from './extract';
+import { ScanFlows, cameraErrorText, type ScanDeps } from './flows';
+
+const FRONT = 'MIKE TROUT\nANGELS\n2021 TOPPS CHROME';
+const BACK = 'No. 27\n© 2021 THE TOPPS COMPANY\nBASEBALL';
+
+const photo = (name: string, type = 'image/jpeg') => new File([new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3, name.length])], name, { type });
+
+/** Resolves when called; lets a test hold a step until it has done something in between. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((r) => (open = r));
+  return { opened, open };
+}
+
+interface Setup {
+  /** Per file name: what the crop step does. */
+  crop?: Record<string, 'skip' | Error | Promise<void>>;
+  /** Per file name: the text read, or a failure; a promise holds the recognition. */
+  text?: Record<string, string | Error | Promise<string>>;
+  phone?: boolean;
+  cards?: StoredCard[];
+}
+
+function setup(options: Setup = {}) {
+  const store: CollectionStore = createCollectionStore(memoryTransact(options.cards ?? []));
+  const engines = { created: 0, ended: 0 };
+  const busy: boolean[] = [];
+  const reviewed: Card[] = [];
+  const consumed = vi.fn();
+  const refresh = vi.fn(async () => {});
+  const deps: ScanDeps = {
+    store,
+    refresh,
+    review: (card) => reviewed.push(card),
+    onBusy: (b) => busy.push(b),
+    consumeLaunch: consumed,
+    phone: options.phone ?? false,
+    crop: async (file) => {
+      const step = options.crop?.[file.name];
+      if (step === 'skip') return null;
+      if (step instanceof Error) throw step;
+      if (step) await step;
+      return file;
+    },
+    createReader: async (report) => {
+      engines.created++;
+      report('Preparing on-device OCR…');
+      return {
+        recognize: async (image) => {
+          const key = typeof image === 'string' ? image : (image as File).name;
+          report('Reading text 50%');
+          const answer = options.text?.[key] ?? '';
+          if (answer instanceof Error) throw answer;
+          return answer;
+        },
+        terminate: async () => {
+          engines.ended++;
+        },
+      };
+    },
+    readPreview: async () => 'data:image/jpeg;base64,AAAA',
+    openLink: vi.fn(async () => {}),
+    searchUrl: (r) => `https://example.test/?q=${r.player}`,
+    confirm: () => true,
+  };
+  const flows = new ScanFlows(deps);
+  return { flows, store, engines, busy, reviewed, consumed, refresh, deps };
+}
+
+describe('batches of photos', () => {
+  it('refuses more than 20 photos whole and saves nothing; takes exactly 20', async () => {
+    const many = setup();
+    expect(await many.flows.scanPhotos(Array.from({ length: 21 }, (_, i) => photo(`p${i}.jpg`)))).toBeUndefined();
+    expect(many.flows.getState().errors).toEqual(['Choose up to 20 photos per batch.']);
+    expect(await many.store.load()).toEqual([]);
+    expect(many.engines.created).toBe(0);
+
+    const twenty = setup();
+    await twenty.flows.scanPhotos(Array.from({ length: 20 }, (_, i) => photo(`p${i}.jpg`)));
+    expect(await twenty.store.load()).toHaveLength(20);
+    expect(twenty.flows.getState().status).toBe('20 photos saved as drafts. Review them below.');
+  });
+
+  it.each([
+    { names: ['a.jpg', 'b.jpg', 'c.jpg'], skip: 'b.jpg', saved: 2, status: '2 photos saved as drafts. Review them below.' },
+    { names: ['a.jpg', 'b.jpg'], skip: 'b.jpg', saved: 1, status: '1 photo saved as drafts. Review them below.' },
+  ])('a crop given up skips that photo without a word ($saved saved)', async ({ names, skip, saved, status }) => {
+    const { flows, store, engines, busy } = setup({ crop: { [skip]: 'skip' }, text: { 'a.jpg': FRONT } });
+    const last = await flows.scanPhotos(names.map((n) => photo(n)));
+    const cards = await store.load();
+    expect(cards).toHaveLength(saved);
+    expect(last).toBe(cards[0].id);
+    expect(flows.getState()).toMatchObject({ status, errors: [], busy: false });
+    // One engine for the whole run, ended with it.
+    expect(engines).toEqual({ created: 1, ended: 1 });
+    expect(busy).toEqual([true, false]);
+    const a = cards.find((c) => c.notes === 'Scanned photo: a.jpg')!;
+    expect(a).toMatchObject({ scanStatus: 'draft', ocrFront: FRONT, scanFields: extractScanFields(FRONT, '') });
+    expect(a.frontPath).toMatch(/^data:image\/jpeg;base64,/);
+  });
+
+  it('reports each failed photo on its own line and goes on; a stored draft survives a failed reading', async () => {
+    const heic = new Error('Use a JPEG, PNG or WebP photo. Convert HEIC photos to JPEG first.');
+    const { flows, store, engines } = setup({
+      crop: { 'x.heic': heic },
+      text: { 'ok.jpg': FRONT, 'bad.jpg': new Error('Could not read text from this photo.') },
+    });
+    await flows.scanPhotos([photo('x.heic', 'image/heic'), photo('bad.jpg'), photo('ok.jpg')]);
+    expect(flows.getState().errors).toEqual([
+      'x.heic: Not saved. Use a JPEG, PNG or WebP photo. Convert HEIC photos to JPEG first.',
+      'bad.jpg: Photo saved as a draft; OCR incomplete. Could not read text from this photo.',
+    ]);
+    const cards = await store.load();
+    expect(cards.map((c) => c.notes).sort()).toEqual(['Scanned photo: bad.jpg', 'Scanned photo: ok.jpg']);
+    expect(cards.find((c) => c.notes.endsWith('bad.jpg'))).toMatchObject({ ocrText: '', player: 'Unreviewed scan' });
+    expect(flows.getState().status).toBe('2 photos saved as drafts. Review them below.');
+    expect(engines).toEqual({ created: 1, ended: 1 });
+  });
+
+  it('a photo that cannot be stored is not saved, and the engine still ends', async () => {
+    const { flows, store, engines } = setup({ text: { 'a.jpg': FRONT } });
+    await flows.scanPhotos([photo('a.jpg'), photo('a.gif', 'image/gif')]);
+    expect(flows.getState().errors).toEqual(['a.gif: Not saved. Photos must be JPEG, PNG or WebP, up to 10 MB.']);
+    expect(await store.load()).toHaveLength(1);
+    expect(engines).toEqual({ created: 1, ended: 1 });
+  });
+
+  it('a stop while photo 2 of 5 is read lets it finish and keeps every draft taken', async () => {
+    let release!: (t: string) => void;
+    const reading = new Promise<string>((r) => (release = r));
+    const { flows, store, engines } = setup({ text: { 'p2.jpg': reading, 'p1.jpg': FRONT } });
+    const run = flows.scanPhotos([1, 2, 3, 4, 5].map((i) => photo(`p${i}.jpg`)));
+    // Wait until photo 2 is being read, then stop.
+    await vi.waitFor(() => expect(flows.getState().status).toBe('2/5 · Reading text 50%'));
+    flows.requestStop();
+    expect(flows.getState().status).toBe('Stopping after the current photo…');
+    release(BACK);
+    await run;
+    const cards = await store.load();
+    expect(cards).toHaveLength(2);
+    expect(cards.find((c) => c.notes.endsWith('p2.jpg'))).toMatchObject({ ocrFront: BACK });
+    expect(flows.getState().status).toBe('2 photos saved as drafts; batch stopped. Review them below.');
+    expect(engines).toEqual({ created: 1, ended: 1 });
+  });
+
+  it('a stop while photo 2 is cropped stores its draft but does not read it', async () => {
+    const held = gate();
+    const { flows, store } = setup({ crop: { 'p2.jpg': held.opened }, text: { 'p1.jpg': FRONT, 'p2.jpg': BACK } });
+    const run = flows.scanPhotos([1, 2, 3].map((i) => photo(`p${i}.jpg`)));
+    await vi.waitFor(() => expect(flows.getState().status).toBe('Saving photo 2 of 3…'));
+    flows.requestStop();
+    held.open();
+    await run;
+    const cards = await store.load();
+    expect(cards).toHaveLength(2);
+    expect(cards.find((c) => c.notes.endsWith('p2.jpg'))).toMatchObject({ ocrText: '', player: 'Unreviewed scan' });
+    expect(flows.getState().status).toBe('2 photos saved as drafts; batch stopped. Review them below.');
+  });
+
+  it('a second flow is refused silently while one runs', async () => {
+    const held = gate();
+    const { flows, store, busy } = setup({ crop: { 'a.jpg': held.opened } });
+    const first = flows.scanPhotos([photo('a.jpg')]);
+    await vi.waitFor(() => expect(flows.getState().busy).toBe(true));
+    expect(await flows.scanPhotos([photo('b.jpg')])).toBeUndefined();
+    expect(await flows.scanBack('any', photo('c.jpg'))).toBeUndefined();
+    await flows.retryOcr('any');
+    flows.openLiveScanner('add');
+    expect(flows.getState()).toMatchObject({ errors: [], live: null });
+    held.open();
+    await first;
+    expect((await store.load()).map((c) => c.notes)).toEqual(['Scanned photo: a.jpg']);
+    expect(busy).toEqual([true, false]);
+  });
+});
+
+describe('back photos and re-reading', () => {
+  async function withDraft(options: Setup = {}) {
+    const s = setup({ ...options, text: { 'front.jpg': FRONT, 'back.jpg': BACK, ...options.text } });
+    const id = (await s.flows.scanPhotos([photo('front.jpg')])) as string;
+    return { ...s, id };
+  }
+
+  it('merges the back into the draft with the front text it already has', async () => {
+    const { flows, store, id, engines } = await withDraft();
+    expect(await flows.scanBack(id, photo('back.jpg'))).toBe(true);
+    const card = (await store.load())[0];
+    expect(card.backPath).toMatch(/^data:image\/jpeg/);
+    expect(card).toMatchObject({ ocrFront: FRONT, ocrBack: BACK, ocrText: `${FRONT}\n${BACK}`, scanFields: extractScanFields(FRONT, BACK) });
+    expect(flows.getState().status).toBe('Back scanned. Combined suggestions are ready to review.');
+    expect(engines).toEqual({ created: 2, ended: 2 });
+  });
+
+  it('stores no back photo for a draft confirmed meanwhile', async () => {
+    const { flows, store, id } = await withDraft();
+    const card = (await store.load())[0];
+    await store.saveCard({ ...card, scanStatus: 'reviewed' });
+    expect(await flows.scanBack(id, photo('back.jpg'))).toBe(false);
+    expect(flows.getState().errors).toEqual(['This draft is no longer available.']);
+    expect((await store.load())[0].backPath).toBe('');
+  });
+
+  it('says the back was kept when only its reading failed, and nothing for a cancel', async () => {
+    const failing = await withDraft({ text: { 'back.jpg': new Error('Engine stopped.') } });
+    expect(await failing.flows.scanBack(failing.id, photo('back.jpg'))).toBe(true);
+    expect(failing.flows.getState().errors).toEqual(['Back photo saved; OCR incomplete. Engine stopped.']);
+
+    const cancelled = await withDraft({ crop: { 'back.jpg': new Error('User cancelled photos app') } });
+    expect(await cancelled.flows.scanBack(cancelled.id, photo('back.jpg'))).toBe(false);
+    expect(cancelled.flows.getState().errors).toEqual([]);
+  });
+
+  it('re-reads both saved photos; photos replaced meanwhile keep the side done and stop with a message', async () => {
+    const { flows, store, id, deps } = await withDraft();
+    await flows.scanBack(id, photo('back.jpg'));
+    const card = (await store.load())[0];
+    const texts: Record<string, string> = { [card.frontPath]: 'FRONT AGAIN 2019', [card.backPath]: 'BACK AGAIN' };
+    const replaced = 'data:image/jpeg;base64,/9j/AAAA';
+    // The back photo changes in another window between the two reads.
+    deps.createReader = async () => ({
+      recognize: async (image) => {
+        const text = texts[image as string];
+        if (image === card.backPath) {
+          const now = (await store.load())[0];
+          await store.save({ ...now, backPath: replaced });
+        }
+        return text;
+      },
+      terminate: async () => {},
+    });
+    flows.setDeps(deps);
+    await flows.retryOcr(id);
+    expect(flows.getState().errors).toEqual(['Your saved photos are unchanged. Photos changed in another window. Retry with the new photos.']);
+    const after = (await store.load())[0];
+    expect(after).toMatchObject({ ocrFront: 'FRONT AGAIN 2019', ocrBack: BACK, backPath: replaced });
+  });
+
+  it('a retry without photos or of a confirmed card fails with its reason', async () => {
+    const bare: StoredCard = { ...(await import('./drafts')).newScanDraft('x.jpg'), version: 'v', frontPath: '', backPath: '' };
+    const { flows } = setup({ cards: [bare, { ...bare, id: 'done', scanStatus: 'reviewed' }] });
+    await flows.retryOcr(bare.id);
+    expect(flows.getState().errors).toEqual(['Your saved photos are unchanged. Add a photo before retrying OCR.']);
+    await flows.retryOcr('done');
+    expect(flows.getState().errors).toEqual(['Your saved photos are unchanged. This draft is no longer available.']);
+  });
+});
+
+describe('launches and the live camera', () => {
+  it('acts once per launch id and consumes it; phones open the camera except for a batch', () => {
+    const { flows, consumed } = setup({ phone: true });
+    flows.handleLaunch({ id: 'one', mode: 'price' });
+    expect(flows.getState()).toMatchObject({ mode: 'price', live: { intent: 'price' } });
+    flows.liveClose(false);
+    flows.handleLaunch({ id: 'one', mode: 'price' });
+    expect(flows.getState().live).toBeNull();
+    expect(consumed).toHaveBeenCalledTimes(1);
+    flows.handleLaunch({ id: 'two', mode: 'batch' });
+    expect(flows.getState()).toMatchObject({ mode: 'add', live: null });
+
+    const web = setup();
+    web.flows.handleLaunch({ id: 'three', mode: 'add' });
+    expect(web.flows.getState().live).toBeNull();
+  });
+
+  it('front capture keeps the camera open for the back; the back closes it on the review', async () => {
+    const { flows, store, reviewed } = setup({ phone: true, text: { 'front.jpg': FRONT, 'back.jpg': BACK } });
+    flows.handleLaunch({ id: 'l1', mode: 'add' });
+    expect(await flows.liveCapture(photo('front.jpg'))).toBe('continue');
+    const id = (await store.load())[0].id;
+    expect(flows.getState()).toMatchObject({ guided: { id, step: 'back' }, live: { intent: 'back', id } });
+    expect(await flows.liveCapture(photo('back.jpg'))).toBe(true);
+    flows.liveClose(true);
+    await vi.waitFor(() => expect(reviewed).toHaveLength(1));
+    expect(reviewed[0]).toMatchObject({ id, ocrText: `${FRONT}\n${BACK}` });
+    expect(flows.getState()).toMatchObject({ live: null, guided: { id, step: 'review' } });
+  });
+
+  it('a review of a draft that is gone says so and drops the guided scan', async () => {
+    const { flows, reviewed } = setup();
+    await flows.openReview('missing');
+    expect(reviewed).toEqual([]);
+    expect(flows.getState()).toMatchObject({ errors: ['This draft is no longer available.'], guided: null });
+  });
+});
+
+describe('price check', () => {
+  it('reads one photo without storing it; saving makes a draft, a blank player becomes "Unreviewed scan"', async () => {
+    const { flows, store } = setup({ text: { 'p.jpg': FRONT } });
+    flows.setMode('price');
+    expect(await flows.scanPhotos([photo('p.jpg'), photo('q.jpg')])).toBe(true);
+    const record = flows.getState().priceCheck!;
+    expect(record).toMatchObject({ ocrFront: FRONT, scanFields: extractScanFields(FRONT, ''), preview: 'data:image/jpeg;base64,AAAA' });
+    expect(flows.getState().status).toBe(
+      'Review the card details below before searching sold listings. This photo has not been added to your collection.',
+    );
+    expect(await store.load()).toEqual([]);
+
+    flows.editPrice('player', '   ');
+    flows.editPrice('grade', 'PSA 9');
+    await flows.savePrice();
+    const [draft] = await store.load();
+    expect(draft).toMatchObject({ player: 'Unreviewed scan', grade: 'PSA 9', scanStatus: 'draft', notes: 'Scanned photo: p.jpg', ocrFront: FRONT });
+    expect(draft.frontPath).toMatch(/^data:image\/jpeg/);
+    expect(flows.getState()).toMatchObject({ priceCheck: null, mode: 'add', status: 'Saved to the review inbox.' });
+  });
+
+  it('a failed search says so; discarding stores nothing', async () => {
+    const { flows, store, deps } = setup({ text: { 'p.jpg': FRONT } });
+    deps.openLink = async () => {
+      throw new Error('no browser');
+    };
+    flows.setDeps(deps);
+    await flows.scanPhotos([photo('p.jpg')], 'price');
+    await flows.searchPrice();
+    expect(flows.getState().errors).toEqual(['Could not open eBay. Please try again.']);
+    flows.discardPrice();
+    expect(flows.getState()).toMatchObject({ priceCheck: null, status: 'Price-check photo discarded.' });
+    expect(await store.load()).toEqual([]);
+  });
+});
+
+describe('cameraErrorText', () => {
+  it.each([
+    ['User cancelled photos app', ''],
+    ['Permission cancelled', ''],
+    ['Camera permission denied', 'Camera access is off. Enable it for Quorvel in your phone settings, or choose an existing photo.'],
+    ['Access RESTRICTED by policy', 'Camera access is off. Enable it for Quorvel in your phone settings, or choose an existing photo.'],
+    ['Camera is busy.', 'Camera is busy.'],
+    ['', 'Camera unavailable.'],
+  ])('%j → %j', (message, shown) => {
+    expect(cameraErrorText(new Error(message))).toBe(shown);
+  });
+});

@@ -1,0 +1,503 @@
+// The scanner's state and its flows: launches, guided front/back/review, batches of drafts,
+// back photos, re-reading saved photos and the price check. One flow holds the scanner at a time.
+import type { Card, StoredCard } from '../model';
+import type { CollectionStore } from '../storage';
+import { applyScanText, newScanDraft } from './drafts';
+import type { OcrReader } from './ocr';
+
+export type ScanMode = 'add' | 'price';
+export type LiveIntent = 'add' | 'back' | 'price';
+export type GuidedStep = 'back' | 'review';
+
+/** How the root starts the scanner; also `back:{draft id}` with the back photo as `file`. */
+export interface ScanLaunch {
+  id: string;
+  mode: string;
+  file?: File;
+}
+
+export const PRICE_FIELDS = ['player', 'year', 'set', 'number', 'parallel', 'grade'] as const;
+export type PriceField = (typeof PRICE_FIELDS)[number];
+
+/** The unsaved record of a price check: its six texts, the photo, and what reading it added. */
+export type PriceCheck = Partial<Card> &
+  Record<PriceField, string> & {
+    photo: File;
+    /** The photo as a data URL, for display. */
+    preview: string;
+    ocrText: string;
+  };
+
+export interface LiveRequest {
+  intent: LiveIntent;
+  /** The draft whose back is being scanned. */
+  id?: string;
+}
+
+export interface CropRequest {
+  file: File;
+  finish: (result: File | null) => void;
+}
+
+export interface ScanState {
+  mode: ScanMode;
+  priceCheck: PriceCheck | null;
+  live: LiveRequest | null;
+  crop: CropRequest | null;
+  guided: { id: string; step: GuidedStep } | null;
+  busy: boolean;
+  status: string;
+  errors: string[];
+  stopRequested: boolean;
+}
+
+export type CaptureAnswer = 'continue' | boolean | undefined;
+
+export const MAX_BATCH = 20;
+export const SCAN_TEXTS = {
+  tooMany: 'Choose up to 20 photos per batch.',
+  notSaved: 'Not saved. ',
+  ocrIncomplete: 'Photo saved as a draft; OCR incomplete. ',
+  noPreview: 'Could not display photo.',
+  draftGone: 'This draft is no longer available.',
+  backIncomplete: 'Back photo saved; OCR incomplete. ',
+  retryFailed: 'Your saved photos are unchanged. ',
+  noPhoto: 'Add a photo before retrying OCR.',
+  photosChanged: 'Photos changed in another window. Retry with the new photos.',
+  cameraOff: 'Camera access is off. Enable it for Quorvel in your phone settings, or choose an existing photo.',
+  cameraUnavailable: 'Camera unavailable.',
+  stopping: 'Stopping after the current photo…',
+  priceDone: 'Review the card details below before searching sold listings. This photo has not been added to your collection.',
+  backDone: 'Back scanned. Combined suggestions are ready to review.',
+  retryStopped: 'Stopped. Completed suggestions are saved.',
+  retryDone: 'OCR refreshed from saved photos. Review the suggestions below.',
+  priceSaved: 'Saved to the review inbox.',
+  priceDiscarded: 'Price-check photo discarded.',
+  ebayFailed: 'Could not open eBay. Please try again.',
+  unreviewed: 'Unreviewed scan',
+  deleteQuestion: 'Delete this scan draft and its saved photo?',
+} as const;
+
+export const savingText = (i: number, n: number) => `Saving photo ${i} of ${n}…`;
+export const batchDoneText = (count: number, stopped: boolean) =>
+  `${count} photo${count === 1 ? '' : 's'} saved as drafts${stopped ? '; batch stopped' : ''}. Review them below.`;
+
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') return error.message;
+  return '';
+}
+
+/** What the user is told about a camera failure: nothing for a cancel, the settings hint for a refusal. */
+export function cameraErrorText(error: unknown): string {
+  const message = messageOf(error);
+  if (/cancel/i.test(message)) return '';
+  if (/denied|permission|restricted/i.test(message)) return SCAN_TEXTS.cameraOff;
+  return message || SCAN_TEXTS.cameraUnavailable;
+}
+
+const failure = (error: unknown) => messageOf(error) || 'Something went wrong.';
+
+export interface ScanDeps {
+  store: CollectionStore;
+  refresh: () => Promise<void>;
+  review: (card: Card) => void;
+  onBusy: (busy: boolean) => void;
+  consumeLaunch: () => void;
+  /** A live camera exists (phones): launches open it and the screen offers it. */
+  phone: boolean;
+  crop: (file: File, ask: (prepared: File) => Promise<File | null>) => Promise<File | null>;
+  createReader: (report: (text: string) => void) => Promise<OcrReader>;
+  readPreview: (file: File) => Promise<string>;
+  openLink: (url: string) => Promise<void>;
+  searchUrl: (record: PriceCheck) => string;
+  confirm: (question: string) => boolean;
+}
+
+/** One run's engine: made just before its first recognition, ended with the run. */
+class RunEngine {
+  private reader: Promise<OcrReader> | undefined;
+  constructor(
+    private readonly create: ScanDeps['createReader'],
+    private readonly report: (text: string) => void,
+  ) {}
+  async read(image: File | Blob | string): Promise<string> {
+    this.reader ??= this.create((text) => this.report(text));
+    return (await this.reader).recognize(image);
+  }
+  async end(): Promise<void> {
+    if (!this.reader) return;
+    try {
+      await (await this.reader).terminate();
+    } catch {
+      // An engine that failed to start or stop leaves nothing to clean up.
+    }
+  }
+}
+
+const initialState = (mode: ScanMode): ScanState => ({
+  mode,
+  priceCheck: null,
+  live: null,
+  crop: null,
+  guided: null,
+  busy: false,
+  status: '',
+  errors: [],
+  stopRequested: false,
+});
+
+export const launchMode = (mode: string): ScanMode => (mode === 'price' ? 'price' : 'add');
+
+export class ScanFlows {
+  private state: ScanState;
+  private readonly listeners = new Set<() => void>();
+  private running = false;
+  private mounted = true;
+  private lastLaunchId: string | undefined;
+  /** The draft id (or answer) of the last live capture in the add intent. */
+  lastAddCapture: string | boolean | undefined;
+
+  constructor(
+    private deps: ScanDeps,
+    initialMode: string = 'add',
+  ) {
+    this.state = initialState(launchMode(initialMode));
+  }
+
+  setDeps(deps: ScanDeps) {
+    this.deps = deps;
+  }
+
+  getState = (): ScanState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(patch: Partial<ScanState>) {
+    this.state = { ...this.state, ...patch };
+    this.listeners.forEach((l) => l());
+  }
+
+  /** A run's screen updates stop once the page has gone. */
+  private show(patch: Partial<ScanState>) {
+    if (this.mounted) this.set(patch);
+  }
+
+  get isRunning() {
+    return this.running;
+  }
+
+  mount() {
+    this.mounted = true;
+  }
+
+  /** The page went away: stop at the next check, and let a pending crop give up. */
+  unmount() {
+    this.mounted = false;
+    this.state = { ...this.state, stopRequested: true };
+    this.state.crop?.finish(null);
+  }
+
+  private startRun(clearStop: boolean): boolean {
+    if (this.running) return false;
+    this.running = true;
+    this.set({ busy: true, errors: [], ...(clearStop ? { stopRequested: false } : {}) });
+    this.deps.onBusy(true);
+    return true;
+  }
+
+  private async endRun(engine: RunEngine) {
+    await engine.end();
+    this.running = false;
+    if (this.mounted) this.set({ busy: false });
+    this.deps.onBusy(false);
+  }
+
+  private engine(report: (text: string) => void) {
+    return new RunEngine(this.deps.createReader, report);
+  }
+
+  private cropStep(file: File): Promise<File | null> {
+    return this.deps.crop(
+      file,
+      (prepared) =>
+        new Promise<File | null>((resolve) => {
+          let done = false;
+          const request: CropRequest = {
+            file: prepared,
+            finish: (result) => {
+              if (done) return;
+              done = true;
+              if (this.state.crop === request) this.set({ crop: null });
+              resolve(result);
+            },
+          };
+          if (!this.mounted) return resolve(null);
+          this.set({ crop: request });
+        }),
+    );
+  }
+
+  private async loadCard(id: string): Promise<StoredCard | undefined> {
+    return (await this.deps.store.load()).find((c) => c.id === id);
+  }
+
+  handleLaunch(launch: ScanLaunch | null | undefined) {
+    if (!launch || launch.id === this.lastLaunchId) return;
+    this.lastLaunchId = launch.id;
+    this.deps.consumeLaunch();
+    const back = launch.mode.startsWith('back:') ? launch.mode.slice(5) : undefined;
+    this.set({ guided: null, priceCheck: null, mode: launchMode(launch.mode) });
+    if (launch.file && back !== undefined) {
+      void this.scanBack(back, launch.file).then((saved) => (saved ? this.openReview(back) : undefined));
+    } else if (launch.file && launch.mode === 'add') {
+      void this.scanFront(launch.file, 'add');
+    } else if (launch.file) {
+      void this.scanPhotos([launch.file], launchMode(launch.mode));
+    } else if (this.deps.phone && launch.mode !== 'batch') {
+      if (back !== undefined) void this.scanBack(back);
+      else this.openLiveScanner(launchMode(launch.mode));
+    }
+  }
+
+  setMode(mode: ScanMode) {
+    if (mode === 'add') this.set({ mode, priceCheck: null, status: '' });
+    else this.set({ mode, status: '' });
+  }
+
+  clearGuided() {
+    this.set({ guided: null });
+  }
+
+  requestStop() {
+    if (!this.running) return;
+    this.set({ stopRequested: true, status: SCAN_TEXTS.stopping });
+  }
+
+  openLiveScanner(intent: LiveIntent = this.state.mode) {
+    if (this.running) return;
+    this.set({ errors: [], status: '', live: { intent } });
+  }
+
+  async openReview(id: string): Promise<void> {
+    let card: StoredCard | undefined;
+    try {
+      card = await this.loadCard(id);
+    } catch (e) {
+      this.show({ errors: [failure(e)] });
+      return;
+    }
+    if (card) {
+      this.show({ guided: { id, step: 'review' } });
+      this.deps.review(card);
+    } else {
+      this.show({ errors: [SCAN_TEXTS.draftGone], guided: null });
+    }
+  }
+
+  async scanFront(file: File, mode: ScanMode = this.state.mode): Promise<void> {
+    const id = await this.scanPhotos([file], mode);
+    if (mode !== 'price' && typeof id === 'string') this.show({ guided: { id, step: 'back' } });
+  }
+
+  /** For a price check: true once done; otherwise the id of the last draft saved. */
+  async scanPhotos(files: readonly File[], mode: ScanMode = this.state.mode): Promise<string | true | undefined> {
+    if (files.length === 0 || this.running) return undefined;
+    const list = mode === 'price' ? files.slice(0, 1) : [...files];
+    if (list.length > MAX_BATCH) {
+      this.set({ errors: [SCAN_TEXTS.tooMany] });
+      return undefined;
+    }
+    if (!this.startRun(true)) return undefined;
+    const n = list.length;
+    let count = 0;
+    let lastId: string | undefined;
+    let current = 0;
+    const engine = this.engine((text) => this.show({ status: mode === 'price' ? text : `${current}/${n} · ${text}` }));
+    const errors: string[] = [];
+    try {
+      for (let i = 0; i < n && !this.state.stopRequested; i++) {
+        const file = list[i];
+        current = i + 1;
+        let stored = false;
+        this.show({ status: savingText(i + 1, n) });
+        try {
+          const cropped = await this.cropStep(file);
+          if (!cropped) continue;
+          if (mode === 'price') {
+            let preview: string;
+            try {
+              preview = await this.deps.readPreview(cropped);
+            } catch {
+              throw new Error(SCAN_TEXTS.noPreview);
+            }
+            const record: PriceCheck = { player: '', year: '', set: '', number: '', parallel: '', grade: '', photo: cropped, preview, ocrText: '' };
+            this.show({ priceCheck: record });
+            const text = await engine.read(cropped);
+            // The user may already be correcting the texts: merge into the record as it is now.
+            const now = this.state.priceCheck?.photo === cropped ? this.state.priceCheck : record;
+            this.show({ priceCheck: applyScanText(now, text, '') as PriceCheck });
+            continue;
+          }
+          const id = await this.deps.store.saveCard(newScanDraft(file.name), { front: cropped });
+          stored = true;
+          count++;
+          lastId = id;
+          await this.deps.refresh();
+          if (this.state.stopRequested) break;
+          const text = await engine.read(cropped);
+          const card = await this.loadCard(id);
+          if (card) await this.deps.store.saveCard(applyScanText(card, text, ''));
+          await this.deps.refresh();
+        } catch (e) {
+          errors.push(`${file.name}: ${stored ? SCAN_TEXTS.ocrIncomplete : SCAN_TEXTS.notSaved}${failure(e)}`);
+          this.show({ errors: [...errors] });
+        }
+      }
+    } finally {
+      await this.endRun(engine);
+    }
+    if (this.mounted) {
+      this.set({ status: mode === 'price' ? SCAN_TEXTS.priceDone : batchDoneText(count, this.state.stopRequested) });
+      await this.deps.refresh();
+    }
+    return mode === 'price' ? true : lastId;
+  }
+
+  /** Without a file, opens the live camera for the back. True once the back photo is stored. */
+  async scanBack(id: string, file?: File): Promise<boolean | undefined> {
+    if (this.running) return undefined;
+    if (!file) {
+      this.set({ errors: [], live: { intent: 'back', id } });
+      return undefined;
+    }
+    if (!this.startRun(false)) return undefined;
+    let saved = false;
+    const engine = this.engine((text) => this.show({ status: text }));
+    try {
+      const cropped = await this.cropStep(file);
+      if (!cropped) return false;
+      const card = await this.loadCard(id);
+      if (!card || card.scanStatus !== 'draft') throw new Error(SCAN_TEXTS.draftGone);
+      await this.deps.store.saveCard(card, { back: cropped });
+      saved = true;
+      await this.deps.refresh();
+      const text = await engine.read(cropped);
+      const now = await this.loadCard(id);
+      if (now && now.scanStatus === 'draft') await this.deps.store.saveCard(applyScanText(now, now.ocrFront ?? now.ocrText ?? '', text));
+      this.show({ status: SCAN_TEXTS.backDone });
+    } catch (e) {
+      const text = cameraErrorText(e);
+      if (text) this.show({ errors: [saved ? SCAN_TEXTS.backIncomplete + text : text] });
+    } finally {
+      await this.endRun(engine);
+    }
+    if (this.mounted) await this.deps.refresh();
+    return saved;
+  }
+
+  /** Reads a draft's stored photos again; suggestions always come from both sides. */
+  async retryOcr(id: string): Promise<void> {
+    if (!this.startRun(true)) return;
+    const engine = this.engine((text) => this.show({ status: text }));
+    try {
+      const start = await this.loadCard(id);
+      if (!start || start.scanStatus !== 'draft') throw new Error(SCAN_TEXTS.draftGone);
+      if (!start.frontPath && !start.backPath) throw new Error(SCAN_TEXTS.noPhoto);
+      const texts = { front: start.ocrFront ?? start.ocrText ?? '', back: start.ocrBack ?? '' };
+      for (const side of ['front', 'back'] as const) {
+        if (this.state.stopRequested) break;
+        const photo = side === 'front' ? start.frontPath : start.backPath;
+        if (!photo) continue;
+        this.show({ status: `Reading saved ${side} photo…` });
+        texts[side] = await engine.read(photo);
+        const card = await this.loadCard(id);
+        if (!card || card.scanStatus !== 'draft') break;
+        if (card.frontPath !== start.frontPath || card.backPath !== start.backPath) throw new Error(SCAN_TEXTS.photosChanged);
+        const fields = { ...start.scanFields, ...card.scanFields };
+        await this.deps.store.saveCard(applyScanText({ ...card, scanFields: fields }, texts.front, texts.back));
+        await this.deps.refresh();
+      }
+      this.show({ status: this.state.stopRequested ? SCAN_TEXTS.retryStopped : SCAN_TEXTS.retryDone });
+    } catch (e) {
+      // A stale "Reading saved … photo…" would read as still at work.
+      this.show({ errors: [SCAN_TEXTS.retryFailed + failure(e)], status: '' });
+    } finally {
+      await this.endRun(engine);
+    }
+  }
+
+  /** A photo from the live camera, answered so the overlay knows whether to stay open. */
+  async liveCapture(file: File): Promise<CaptureAnswer> {
+    const live = this.state.live;
+    if (!live) return undefined;
+    if (live.intent === 'back') return live.id ? this.scanBack(live.id, file) : undefined;
+    const result = await this.scanPhotos([file], live.intent);
+    this.lastAddCapture = result;
+    if (live.intent === 'add' && typeof result === 'string') {
+      this.show({ guided: { id: result, step: 'back' }, live: { intent: 'back', id: result } });
+      return 'continue';
+    }
+    return result !== undefined;
+  }
+
+  liveClose(done: boolean) {
+    const live = this.state.live;
+    this.set({ live: null });
+    this.deps.onBusy(false);
+    if (done && live?.intent === 'back' && live.id) void this.openReview(live.id);
+  }
+
+  editPrice(field: PriceField, value: string) {
+    const record = this.state.priceCheck;
+    if (record) this.set({ priceCheck: { ...record, [field]: value } });
+  }
+
+  async searchPrice(): Promise<void> {
+    const record = this.state.priceCheck;
+    if (!record) return;
+    try {
+      await this.deps.openLink(this.deps.searchUrl(record));
+    } catch {
+      this.set({ errors: [SCAN_TEXTS.ebayFailed] });
+    }
+  }
+
+  async savePrice(): Promise<void> {
+    const record = this.state.priceCheck;
+    if (!record || this.state.busy) return;
+    this.set({ busy: true, errors: [] });
+    this.deps.onBusy(true);
+    try {
+      const { photo, preview: _preview, ...fields } = record;
+      const draft: Card = { ...newScanDraft(photo.name), ...fields, player: record.player.trim() || SCAN_TEXTS.unreviewed, scanStatus: 'draft' };
+      await this.deps.store.saveCard(draft, { front: photo });
+      await this.deps.refresh();
+      this.show({ priceCheck: null, mode: 'add', status: SCAN_TEXTS.priceSaved });
+    } catch (e) {
+      this.show({ errors: [failure(e)] });
+    } finally {
+      this.show({ busy: false });
+      this.deps.onBusy(false);
+    }
+  }
+
+  discardPrice() {
+    this.set({ priceCheck: null, status: SCAN_TEXTS.priceDiscarded });
+  }
+
+  /** Asks first; neither sets busy nor takes the scanner. */
+  async deleteDraft(card: StoredCard): Promise<void> {
+    if (!this.deps.confirm(SCAN_TEXTS.deleteQuestion)) return;
+    try {
+      await this.deps.store.remove(card);
+      await this.deps.refresh();
+    } catch (e) {
+      this.show({ errors: [failure(e)] });
+    }
+  }
+}

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { ocrAssetPaths, ocrProgressText } from './ocr';
+
+describe('ocrProgressText', () => {
+  it.each([
+    ['recognizing text', 0.456, 'Reading text 46%'],
+    ['recognizing text', 0, 'Reading text 0%'],
+    ['recognizing text', 1, 'Reading text 100%'],
+    ['recognizing text', 0.005, 'Reading text 1%'],
+    ['loading tesseract core', 0.5, 'Preparing on-device OCR…'],
+    ['initializing api', 1, 'Preparing on-device OCR…'],
+    ['loading language traineddata', 0, 'Preparing on-device OCR…'],
+  ])('%s at %d reads “%s”', (status, progress, text) => {
+    expect(ocrProgressText(status, progress)).toBe(text);
+  });
+});
+
+describe('ocrAssetPaths', () => {
+  it('puts every engine file on the page’s own origin, whatever page the app is on', () => {
+    expect(ocrAssetPaths('https://app.example/scan/index.html?x=1')).toEqual({
+      workerPath: 'https://app.example/ocr/worker.min.js',
+      corePath: 'https://app.example/ocr/core',
+      langPath: 'https://app.example/ocr',
+    });
+    expect(ocrAssetPaths('capacitor://localhost/').workerPath).toBe('capacitor://localhost/ocr/worker.min.js');
+  });
+});

@@ -1,0 +1,122 @@
+// The on-device OCR engine: tesseract.js in its own worker, every file served from our own origin.
+// tesseract.js is loaded only when a reader is made, so this module imports anywhere.
+
+export interface OcrReader {
+  /** Text read from a photo file, or from a stored photo given as a data URL. */
+  recognize(image: File | Blob | string): Promise<string>;
+  /** Ends the engine; never fails. */
+  terminate(): Promise<void>;
+}
+
+export const OCR_PREPARING = 'Preparing on-device OCR…';
+export const OCR_LOAD_FAILED = 'On-device OCR could not start. Reload the app and try again.';
+/** A missing file or a blocked worker leaves the engine waiting forever: give up after this long. */
+export const OCR_LOAD_TIMEOUT_MS = 45_000;
+
+export function ocrProgressText(status: string, progress: number): string {
+  if (status === 'recognizing text') return `Reading text ${Math.round((Number.isFinite(progress) ? progress : 0) * 100)}%`;
+  return OCR_PREPARING;
+}
+
+export function ocrAssetPaths(base: string) {
+  return {
+    workerPath: new URL('/ocr/worker.min.js', base).href,
+    corePath: new URL('/ocr/core', base).href,
+    langPath: new URL('/ocr', base).href,
+  };
+}
+
+function asError(e: unknown, fallback: string): Error {
+  if (e instanceof Error) return e;
+  if (typeof e === 'string' && e.trim()) return new Error(e);
+  if (e && typeof e === 'object' && 'message' in e && typeof e.message === 'string' && e.message) return new Error(e.message);
+  return new Error(fallback);
+}
+
+/**
+ * Runs `start` while noting every Worker it constructs, so that an engine which never finishes
+ * loading can still be stopped: tesseract.js hands out its worker only once loading has ended.
+ */
+function spawnNoted<T>(start: () => Promise<T>, noted: Worker[]): Promise<T> {
+  const Original = globalThis.Worker;
+  if (typeof Original !== 'function') return start();
+  class Noted extends Original {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      noted.push(this);
+    }
+  }
+  globalThis.Worker = Noted;
+  try {
+    return start();
+  } finally {
+    globalThis.Worker = Original;
+  }
+}
+
+export async function createOcrReader(report: (text: string) => void, options: { timeoutMs?: number } = {}): Promise<OcrReader> {
+  const { createWorker, OEM, PSM } = await import('tesseract.js');
+  let ended = false;
+  const noted: Worker[] = [];
+  const logger = (m: { status: string; progress: number }) => {
+    if (!ended) report(ocrProgressText(m.status, m.progress));
+  };
+  report(OCR_PREPARING);
+  const pending = spawnNoted(
+    () =>
+      createWorker('eng', OEM.LSTM_ONLY, {
+        ...ocrAssetPaths(location.href),
+        workerBlobURL: false,
+        gzip: false,
+        cacheMethod: 'none',
+        logger,
+        // Failures reach us through the rejected promises; without a handler the engine also throws them globally.
+        errorHandler: () => {},
+      }),
+    noted,
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(OCR_LOAD_FAILED)), options.timeoutMs ?? OCR_LOAD_TIMEOUT_MS);
+  });
+  let worker: Awaited<typeof pending>;
+  try {
+    worker = await Promise.race([pending, timeout]);
+    await worker.setParameters({ tessedit_pageseg_mode: PSM.SPARSE_TEXT });
+  } catch (e) {
+    ended = true;
+    for (const w of noted) w.terminate();
+    // A load that finishes after we gave up must not leave an engine behind.
+    pending.then((w) => w.terminate()).catch(() => {});
+    throw asError(e, OCR_LOAD_FAILED);
+  } finally {
+    clearTimeout(timer);
+  }
+
+  let queue: Promise<unknown> = Promise.resolve();
+  return {
+    recognize(image) {
+      // One recognition after another, whatever the caller does.
+      const run = queue.then(async () => {
+        if (ended) throw new Error('On-device OCR has already stopped.');
+        try {
+          const { data } = await worker.recognize(image);
+          return data.text ?? '';
+        } catch (e) {
+          throw asError(e, 'Could not read text from this photo.');
+        }
+      });
+      queue = run.catch(() => {});
+      return run;
+    },
+    async terminate() {
+      if (ended) return;
+      ended = true;
+      try {
+        await worker.terminate();
+      } catch {
+        // Nothing left to do for an engine that will not stop.
+      }
+    },
+  };
+}
