@@ -4,13 +4,13 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { startBackend } from '../e2e/backend';
+import { startCloudSite } from '../e2e/cloud-lib';
 import { newCardTemplate, type StoredCard } from '../src/model';
 import { createCollectionStore, memoryTransact } from '../src/storage';
 import { importBackupFile } from '../src/backup/actions';
 import { BACKUP_BUCKET, buildSnapshot, checkSnapshotSize, restoreSnapshot, snapshotName } from '../src/backup/cloud/snapshots';
 import { cloudStore } from '../src/cloud-demo/store';
-import { median, ms } from './lib';
+import { launchChromium, median, ms } from './lib';
 
 const CARDS = 1000;
 const PHOTO_BYTES = 10_000;
@@ -38,7 +38,8 @@ const card = (i: number): ReturnType<typeof newCardTemplate> => ({
   comps: [{ id: randomUUID(), price: 20, shipping: 4, date: newCardTemplate().estimateDate, market: 'eBay', url: `https://www.ebay.com/itm/${i}`, notes: '' }],
 });
 
-const backend = await startBackend();
+const site = await startCloudSite('bench');
+const backend = site.backend;
 try {
   const email = 'bench@example.com';
   const password = 'bench password 123';
@@ -61,7 +62,25 @@ try {
   const loaded = await store.loadCloudCards();
   if (loaded.length !== CARDS) throw new Error(`loaded ${loaded.length} cards`);
   const load = await timed(RUNS, () => store.loadCloudCards());
-  console.log(`cloud demo load, ${CARDS} cards: ${ms(load)}`);
+  console.log(`cloud demo load, ${CARDS} cards (client call): ${ms(load)}`);
+
+  // The same collection as a user meets it: the signed-in page opened until its list is drawn.
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${site.url}/cloud-demo/`);
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill(password);
+    await page.getByRole('button', { name: 'Sign in ↗' }).click();
+    await page.getByText(`${CARDS} entries`).waitFor();
+    const shown = await timed(RUNS, async () => {
+      await page.reload();
+      await page.getByText(`${CARDS} entries`).waitFor();
+    });
+    console.log(`cloud demo page, ${CARDS} cards, open to list drawn: ${ms(shown)}`);
+  } finally {
+    await browser.close();
+  }
 
   // Device collection with two photos per card.
   const device: StoredCard[] = Array.from({ length: CARDS }, (_, i) => ({ ...card(i), id: randomUUID(), version: randomUUID(), frontPath: photo(), backPath: photo() }));
@@ -111,5 +130,5 @@ try {
   console.log(`file import of the same backup: ${ms(plain)}`);
   console.log(`restore/import: ${(restore / plain).toFixed(2)}`);
 } finally {
-  await backend.stop();
+  await site.stop();
 }

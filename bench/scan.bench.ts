@@ -106,6 +106,7 @@ async function main() {
       const t0 = performance.now();
       const r = spawnSync('tesseract', [file, 'stdout', ...nativeArgs, '-l', 'eng', '--oem', '1', '--psm', '11'], { encoding: 'utf8' });
       const took = performance.now() - t0;
+      if (r.error) throw new Error('Native tesseract is missing: install Debian’s tesseract-ocr (apt-get install tesseract-ocr).');
       if (r.status !== 0) throw new Error(`tesseract failed: ${r.stderr}`);
       native.set(t.file, { ms: took, text: r.stdout });
     }

@@ -1,7 +1,5 @@
 // Every screen and dialog of the main app, in both layouts, checked by axe-core for violations of any impact.
 import { afterEach, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { audit } from './axe';
 import { baseURL, openPage, settled } from './browser';
@@ -46,6 +44,7 @@ const SEEDED = () => [
     year: '2023',
     sport: 'Football',
     ocrText: 'JALEN BROOKS\n2023 PRIZM',
+    frontPath: PNG,
     scanFields: {
       player: { value: 'Jalen Brooks', confidence: 'strong', evidence: 'Name line on the front' },
       year: { value: '2023', confidence: 'check', evidence: 'Copyright line' },
@@ -249,7 +248,29 @@ describe.each(LAYOUTS)('accessibility on the $name layout', (layout) => {
   });
 });
 
-const photo = (file: string) => ({ name: file, mimeType: 'image/jpeg', buffer: readFileSync(resolve(import.meta.dirname, 'fixtures/cards', file)) });
+/** A card-like photo drawn by the browser: a framed card with printed lines on a table, as a JPEG file. */
+async function cardPhoto(page: Page, name: string) {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 900;
+    canvas.height = 1200;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#6b5a45';
+    g.fillRect(0, 0, 900, 1200);
+    g.fillStyle = '#f5f1e6';
+    g.fillRect(150, 150, 600, 840);
+    g.strokeStyle = '#1d3b8f';
+    g.lineWidth = 18;
+    g.strokeRect(180, 180, 540, 780);
+    g.fillStyle = '#111';
+    g.font = 'bold 54px sans-serif';
+    g.fillText('KEN GRIFFEY JR', 200, 860);
+    g.font = 'bold 40px sans-serif';
+    g.fillText('1989 UPPER DECK #1', 200, 920);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+  });
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(base64, 'base64') };
+}
 
 /** Opens the quick-add sheet the way the layout offers it and picks one of its choices. */
 async function quickAdd(page: Page, layout: Layout, choice: string) {
@@ -259,7 +280,7 @@ async function quickAdd(page: Page, layout: Layout, choice: string) {
 }
 
 describe.each(LAYOUTS)('accessibility of the scanner on the $name layout', (layout) => {
-  it('a photo read for a price check, its crop and the review inbox have no violations', async () => {
+  it('a price check with its crop, the review inbox, the guided scan and an unreadable photo have no violations', async () => {
     const { page, errors } = await start(layout, null);
     await quickAdd(page, layout, 'Choose a batch of photos');
     await page.getByRole('heading', { name: 'Front. Back. Confirm.' }).waitFor();
@@ -267,7 +288,7 @@ describe.each(LAYOUTS)('accessibility of the scanner on the $name layout', (layo
     await page.getByRole('button', { name: 'Scan for price check' }).click();
     await page.getByRole('heading', { name: 'Scan a card. Check sold listings.' }).waitFor();
     found.push(...(await audit(page, 'scan page for a price check')));
-    await page.getByLabel('Choose card photo').setInputFiles(photo('09-front.jpg'));
+    await page.getByLabel('Choose card photo').setInputFiles(await cardPhoto(page, 'price.jpg'));
     const crop = page.getByRole('dialog', { name: /^Crop/ });
     await settled(crop);
     await crop.getByRole('button', { name: 'Use crop' }).waitFor();
@@ -280,13 +301,29 @@ describe.each(LAYOUTS)('accessibility of the scanner on the $name layout', (layo
     await panel.getByRole('button', { name: 'Save as collection draft' }).click();
     await page.getByRole('heading', { name: 'Review inbox · 1' }).waitFor();
     found.push(...(await audit(page, 'review inbox')));
+
+    // The guided scan, front read and waiting for the back.
+    await page.getByRole('button', { name: 'Scan to add', exact: true }).click();
+    await page.getByRole('heading', { name: 'Front. Back. Confirm.' }).waitFor();
+    await page.getByLabel('Photograph a card').setInputFiles(await cardPhoto(page, 'front.jpg'));
+    const frontCrop = page.getByRole('dialog', { name: /^Crop/ });
+    await frontCrop.getByRole('button', { name: 'Use crop' }).click();
+    await frontCrop.waitFor({ state: 'detached' });
+    await page.getByRole('region', { name: 'Current card scan' }).getByRole('heading', { name: 'Flip this card over' }).waitFor();
+    found.push(...(await audit(page, 'guided scan')));
+    await page.getByRole('button', { name: 'Keep draft · finish later' }).click();
+
+    // A photo that cannot be read reports its own line.
+    await page.getByLabel('Choose batch photos').setInputFiles({ name: 'broken.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is not a photo') });
+    await page.locator('.scanner-intro').getByRole('alert').waitFor();
+    found.push(...(await audit(page, 'scan with a broken photo')));
     expect(found).toEqual([]);
     expect(errors).toEqual([]);
   });
 
   it('the live scanner, allowed and refused, has no violations', async () => {
-    const frame = `data:image/jpeg;base64,${photo('11-front.jpg').buffer.toString('base64')}`;
-    const { page, errors } = await start(layout, null, { frame, permission: 'denied' });
+    // The stand-in camera shows a blank frame; its captures are read like any photo.
+    const { page, errors } = await start(layout, null, { frame: 'data:,', permission: 'denied' });
     await quickAdd(page, layout, 'Scan to add');
     const live = page.getByRole('dialog', { name: 'Live card scanner' });
     await live.getByRole('heading', { name: 'Camera access is turned off' }).waitFor();
@@ -299,6 +336,8 @@ describe.each(LAYOUTS)('accessibility of the scanner on the $name layout', (layo
     });
     await live.getByRole('button', { name: 'Capture front' }).waitFor();
     found.push(...(await audit(page, 'live scanner')));
+    const shown = await cardPhoto(page, 'frame.jpg');
+    await page.evaluate((frame) => Object.assign((window as unknown as { quorvelWebCamera: object }).quorvelWebCamera, { frame }), `data:image/jpeg;base64,${shown.buffer.toString('base64')}`);
     await live.getByRole('button', { name: 'Capture front' }).click();
     await live.getByRole('heading', { name: '2 · Scan card back' }).waitFor();
     found.push(...(await audit(page, 'live scanner, back')));

@@ -329,8 +329,8 @@ describe('reviewing a scan draft', () => {
     await seedCards(page, [scanDraft]);
     await page.reload();
     await page.getByRole('button', { name: '▣ Scan & review' }).click();
-    await page.getByRole('heading', { name: 'Scanning is coming to this build' }).waitFor();
-    await page.getByRole('button', { name: 'Review', exact: true }).click();
+    const review = page.getByRole('button', { name: 'Review & complete' });
+    await review.click();
 
     const form = page.getByRole('dialog', { name: '3 · Review & confirm card' });
     await form.waitFor();
@@ -363,15 +363,16 @@ describe('reviewing a scan draft', () => {
     await form.getByRole('button', { name: 'Save draft' }).click();
     await form.waitFor({ state: 'detached' });
     await hasText(page.locator('.notice-line'), 'Draft saved on this device.');
-    await page.getByRole('button', { name: 'Review', exact: true }).click();
+    await review.click();
     expect(await form.getByLabel('Player / card name').inputValue()).toBe('');
 
     await form.getByLabel('Player / card name').fill('Julio Rodríguez');
-    await hasText(page.locator('.scanner-placeholder h2'), 'Scanning is coming to this build');
+    // A draft save leaves the app on the scanner, where the review started.
+    expect(await page.locator('.app').getAttribute('data-page')).toBe('scan');
     await form.getByLabel('Player / card name').press('Enter');
     await form.waitFor({ state: 'detached' });
     await hasText(page.locator('.notice-line'), 'Card confirmed and saved.');
-    await page.getByText('No scanned drafts are waiting for review.').waitFor();
+    await hasText(page.locator('#review-inbox-title'), 'Review inbox · 0');
     await page.getByRole('button', { name: '▦ Collection' }).click();
     await tile(page, 'Julio Rodríguez').click();
     await hasText(detail(page, 'Julio Rodríguez').locator('.detail-line'), '2021 · Topps Chrome');

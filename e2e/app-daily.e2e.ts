@@ -193,31 +193,21 @@ async function typeInto(field: Locator, text: string) {
   await field.pressSequentially(text);
 }
 
-const COMMA = 'Use a point for cents and leave out commas, as in 1250.50.';
+const REFUSED = 'Write cents after one point or comma (12.50 or 12,50); commas elsewhere only between thousands (1,250.50).';
 
 describe('amounts typed with a comma', () => {
   it.each([
-    ['Paid per card (USD)', '3,5', '3.5', 0, '$3.50'],
-    ['Manual estimate per card (USD)', '12,50', '12.50', 1, '$12.50'],
-  ])('the card form refuses %s = %s and saves it once typed with a point', async (label, comma, point, fact, shown) => {
+    ['Paid per card (USD)', '3,5', 0, '$3.50'],
+    ['Manual estimate per card (USD)', '12,50', 1, '$12.50'],
+    ['Paid per card (USD)', '1,250.50', 0, '$1,250.50'],
+  ])('the card form reads %s typed as %s for what it is', async (label, typed, fact, shown) => {
     const { page, errors } = await open(DESKTOP);
     await page.getByRole('button', { name: '＋ Add a card' }).click();
     const form = page.getByRole('dialog', { name: 'Add a card' });
     await form.getByLabel('Player / card name').fill('Comma Card');
     await form.getByLabel('Paid per card (USD)').fill('5');
     if (label.startsWith('Manual')) await form.getByText('More details').click();
-    const field = form.getByLabel(label);
-    await typeInto(field, comma);
-    // Closed again, so the refusal must open it.
-    if (label.startsWith('Manual')) await form.getByText('More details').click();
-    await form.getByRole('button', { name: 'Save card' }).click();
-    expect(await field.evaluate((el: HTMLInputElement) => el.validationMessage)).toBe(COMMA);
-    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
-    expect(await field.inputValue()).toBe(comma);
-    // "Save draft" has no such button here; nothing was stored.
-    expect(await page.locator('.notice-line').count()).toBe(0);
-
-    await typeInto(field, point);
+    await typeInto(form.getByLabel(label), typed);
     await form.getByRole('button', { name: 'Save card' }).click();
     const saved = detail(page, 'Comma Card');
     await saved.waitFor();
@@ -225,10 +215,29 @@ describe('amounts typed with a comma', () => {
     expect(errors).toEqual([]);
   });
 
+  it('the card form refuses a comma it cannot read, at the field, and keeps what was typed', async () => {
+    const { page, errors } = await open(DESKTOP);
+    await page.getByRole('button', { name: '＋ Add a card' }).click();
+    const form = page.getByRole('dialog', { name: 'Add a card' });
+    await form.getByLabel('Player / card name').fill('Comma Card');
+    await form.getByText('More details').click();
+    const field = form.getByLabel('Manual estimate per card (USD)');
+    await typeInto(field, '1.250,50');
+    // Closed again, so the refusal must open it.
+    await form.getByText('More details').click();
+    await form.getByRole('button', { name: 'Save card' }).click();
+    expect(await field.evaluate((el: HTMLInputElement) => el.validationMessage)).toBe(REFUSED);
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await field.inputValue()).toBe('1.250,50');
+    expect(await page.locator('.notice-line').count()).toBe(0);
+    expect(await page.locator('button.tile').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   it.each([
-    ['Sale price (USD)', '12,50', '12.50', '$12.50'],
-    ['Shipping (USD)', '1,5', '1.5', '$41.50'],
-  ])('the sale dialog refuses %s = %s and saves it once typed with a point', async (label, comma, point, total) => {
+    ['Sale price (USD)', '12,50', '$12.50'],
+    ['Shipping (USD)', '1,5', '$41.50'],
+  ])('the sale dialog reads %s typed as %s for what it is, and refuses what it cannot read', async (label, typed, total) => {
     const { page, errors } = await open(DESKTOP, [storedCard({ player: 'Sale Card', cost: 5 })]);
     await tile(page, 'Sale Card').click();
     await detail(page, 'Sale Card').getByRole('button', { name: '＋ Record a sale' }).click();
@@ -236,12 +245,12 @@ describe('amounts typed with a comma', () => {
     if (label !== 'Sale price (USD)') await sale.getByLabel('Sale price (USD)').fill('40');
     await sale.getByLabel('Source link').fill('https://www.ebay.com/itm/123');
     const field = sale.getByLabel(label);
-    await typeInto(field, comma);
+    await typeInto(field, '1,2,5');
     await sale.getByRole('button', { name: 'Save comparable' }).click();
-    expect(await field.evaluate((el: HTMLInputElement) => el.validationMessage)).toBe(COMMA);
+    expect(await field.evaluate((el: HTMLInputElement) => el.validationMessage)).toBe(REFUSED);
     expect(await sale.isVisible()).toBe(true);
 
-    await typeInto(field, point);
+    await typeInto(field, typed);
     await sale.getByRole('button', { name: 'Save comparable' }).click();
     await sale.waitFor({ state: 'detached' });
     expect((await detail(page, 'Sale Card').locator('.sale strong').innerText()).trim()).toBe(total);

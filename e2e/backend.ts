@@ -72,6 +72,7 @@ export function buildAppFor(backend: { url: string; key: string }, outDir: strin
     return Promise.reject(new Error('Build into a folder of its own, not dist/.'));
   }
   return new Promise((ok, fail) => {
+    // Builds into folders of their own may run side by side; Vite's per-project lock would refuse the second.
     const child = spawn(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],

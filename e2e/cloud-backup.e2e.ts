@@ -234,7 +234,7 @@ describe('cloud backup panel with the backend down', () => {
     await down?.stop();
   });
 
-  it('reports the failures in words and stays usable', async () => {
+  it('says the backup failed and the device is unchanged, and stays usable', async () => {
     const email = freshEmail('down');
     await down.backend.createUser(email, PASSWORD);
     const { page, panel } = await openPanel([JUDGE], [], down.url);
@@ -243,12 +243,14 @@ describe('cloud backup panel with the backend down', () => {
     const before = await storedText(page);
 
     await down.backend.stop();
-    await panel.getByRole('button', { name: 'Back up now' }).click();
-    await expect.poll(async () => ((await alert(panel).count()) ? await alert(panel).textContent() : '')).not.toBe('');
-    await settled(panel);
-    await panel.getByRole('button', { name: 'Refresh backups' }).click();
-    await settled(panel);
-    expect((await alert(panel).textContent())?.trim()).not.toBe('');
+    const failed = 'Cloud backup failed. Your local collection is unchanged.';
+    for (const action of ['Back up now', 'Refresh backups', 'Sign out of backups']) {
+      await panel.getByRole('button', { name: action }).click();
+      await alert(panel).getByText(failed).waitFor();
+      await settled(panel);
+    }
+    // A sign-out the server could not confirm keeps the sign-in, as any failed action keeps what it found.
+    await panel.getByText(`Backup account: ${email}`).waitFor();
     expect(await storedText(page)).toBe(before);
   });
 });

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openPage } from './browser';
-import { PASSWORD, freshEmail, signedInClient, startCloudSite, type CloudSite } from './cloud-lib';
+import { PASSWORD, freshEmail, signedInClient, startCloudSite, siteRules, type CloudSite } from './cloud-lib';
 
 describe('cloud demo page', () => {
   it('says that the backend is not configured in a build without backend settings', async () => {
@@ -96,6 +96,9 @@ describe('cloud demo against the backend', () => {
     expect(row.details).toMatchObject({ player: 'Shohei Ohtani', cost: 12.5 });
     expect(row.front_path).toMatch(/^[0-9a-f-]{36}\/[0-9a-f-]{36}\/[0-9a-f-]{36}$/);
     expect(errors).toEqual([]);
+    // The site's content policy admits the backend's API and its signed photo links.
+    const rules = await siteRules(site);
+    for (const directive of ['connect-src', 'img-src']) expect(rules[directive]).toContain(new URL(site.backend.url).origin);
   });
 
   it('refuses the second of two saves of one card from two windows and overwrites nothing', async () => {
@@ -189,6 +192,46 @@ describe('cloud demo against the backend', () => {
     expect(questions).toEqual(['Import 1 cards? Matching IDs update your existing cards.', 'Import 1 cards? Matching IDs update your existing cards.', 'Import 1 cards? Matching IDs update your existing cards.']);
     await page.getByRole('button', { name: '▦ Collection' }).click();
     await page.getByText('3 entries').waitFor();
+  });
+
+  it('records and removes a comparable sale, values the card by it, and lists the same cards on every page', async () => {
+    const email = freshEmail('comp');
+    const userId = await site.backend.createUser(email, PASSWORD);
+    const { page, questions } = await openDemo();
+    await signIn(page, email);
+    await addCard(page, 'Derek Jeter');
+    await addCard(page, 'Cal Ripken Jr.');
+    await page.getByRole('button', { name: /Derek Jeter/ }).click();
+    const detail = page.getByRole('dialog', { name: 'Derek Jeter' });
+    const comps = detail.getByRole('link', { name: 'Find eBay sold comps ↗' });
+    expect(await comps.getAttribute('href')).toMatch(/^https:\/\/www\.ebay\.com\/sch\/i\.html\?.*Derek\+Jeter/);
+    expect(await comps.getAttribute('rel')).toContain('noreferrer');
+
+    await detail.getByRole('button', { name: '＋ Record a sale' }).click();
+    const sale = page.getByRole('dialog', { name: 'Record a comparable sale' });
+    await sale.getByLabel('Sale price (USD)').fill('40');
+    await sale.getByLabel('Shipping (USD)').fill('5');
+    await sale.getByLabel('Source link').fill('https://www.ebay.com/itm/123');
+    await sale.getByRole('button', { name: 'Save comparable' }).click();
+    await detail.getByText('$45.00').first().waitFor();
+    const [row] = (await rows(userId)).filter((r) => r.details.player === 'Derek Jeter');
+    expect(row.details.comps).toMatchObject([{ price: 40, shipping: 5, url: 'https://www.ebay.com/itm/123', market: 'eBay' }]);
+    expect(row.version).toBe(2);
+
+    await detail.getByRole('button', { name: 'Remove' }).click();
+    await detail.getByText('No sales recorded yet.').waitFor();
+    expect(questions).toEqual(['Remove this comparable sale?']);
+    await detail.getByRole('button', { name: 'Close' }).click();
+
+    await page.getByRole('button', { name: '⌕ Sales research' }).click();
+    await page.getByRole('heading', { name: 'Find matching sold cards' }).waitFor();
+    await page.getByText('2 entries').waitFor();
+    await page.getByLabel('Search collection').fill('zzz');
+    await page.getByText('No cards match your search.').waitFor();
+    await page.getByLabel('Search collection').fill('ripken');
+    await page.getByText('1 entries').waitFor();
+    await page.getByRole('button', { name: '↗ Collection insights' }).click();
+    await page.getByText('2 unique entries').waitFor();
   });
 
   it('resets a forgotten password through the recovery link', async () => {

@@ -1,5 +1,7 @@
 // A local backend with an app build pointed at it, served on an address the build knows, so that
 // e-mail links lead back to the pages under test.
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { buildAppFor, startBackend, type TestBackend } from './backend';
@@ -9,6 +11,8 @@ export interface CloudSite {
   backend: TestBackend;
   /** The served build's origin. */
   url: string;
+  /** The build folder, relative to the project. */
+  outDir: string;
   stop(): Promise<void>;
 }
 
@@ -23,6 +27,7 @@ export async function startCloudSite(name: string): Promise<CloudSite> {
     return {
       backend,
       url,
+      outDir,
       async stop() {
         preview.stop();
         await backend.stop();
@@ -50,3 +55,17 @@ export const PASSWORD = 'a long password 123';
 let counter = 0;
 /** An address no other test of the run uses. */
 export const freshEmail = (who: string) => `${who}-${process.pid}-${++counter}@example.com`;
+
+/** The content-policy directives the build wrote for every path of the site. */
+export async function siteRules(site: CloudSite): Promise<Record<string, string>> {
+  const text = await readFile(resolve(import.meta.dirname, '..', site.outDir, '_headers'), 'utf8');
+  const all = text.split(/\n(?=\S)/).find((block) => block.startsWith('/*\n')) ?? '';
+  const policy = /Content-Security-Policy:\s*(.+)/.exec(all)?.[1] ?? '';
+  return Object.fromEntries(
+    policy
+      .split(';')
+      .map((d) => d.trim())
+      .filter(Boolean)
+      .map((d) => [d.split(' ')[0], d.slice(d.indexOf(' ') + 1)]),
+  );
+}

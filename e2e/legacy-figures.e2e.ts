@@ -103,50 +103,46 @@ describe('figures stored as text', () => {
 });
 
 describe('amounts typed with a comma', () => {
-  const COMMA = 'Use a point for cents and leave out commas, as in 1250.50.';
+  const REFUSED = 'Write cents after one point or comma (12.50 or 12,50); commas elsewhere only between thousands (1,250.50).';
   const typeInto = async (page: Page, selector: string, value: string) => {
     await page.locator(selector).fill('');
     await page.locator(selector).pressSequentially(value);
   };
 
-  it('refuses them in the card and sale forms, and saves the same amounts typed with a point', async () => {
+  it('reads them in the card and sale forms for what they are, and refuses what it cannot read', async () => {
     const opened = await openLegacy();
     context = opened.context;
     const { page, errors } = opened;
-    for (const [name, comma] of [
-      ['cost', '3,5'],
-      ['estimate', '12,50'],
-    ]) {
+    for (const name of ['cost', 'estimate']) {
       await page.getByRole('button', { name: /Add a card/ }).first().click();
       await page.locator('#card-form [name=player]').fill('Comma Card');
       await page.locator('#card-form [name=cost]').fill('5');
-      await typeInto(page, `#card-form [name=${name}]`, comma);
+      await typeInto(page, `#card-form [name=${name}]`, '1,2,5');
       await page.getByRole('button', { name: 'Save card ↗' }).click();
-      expect(await page.locator(`#card-form [name=${name}]`).evaluate((el: HTMLInputElement) => el.validationMessage), name).toBe(COMMA);
+      expect(await page.locator(`#card-form [name=${name}]`).evaluate((el: HTMLInputElement) => el.validationMessage), name).toBe(REFUSED);
       expect(await page.locator('#card-dialog').getAttribute('open')).not.toBeNull();
       await page.keyboard.press('Escape');
       await closed(page, 'card-dialog');
     }
     expect(await stored(page)).toBeUndefined();
 
-    await addCard(page, { player: 'Comma Card', cost: '3.5', estimate: '12.50' });
+    await page.getByRole('button', { name: /Add a card/ }).first().click();
+    await page.locator('#card-form [name=player]').fill('Comma Card');
+    await typeInto(page, '#card-form [name=cost]', '3,5');
+    await typeInto(page, '#card-form [name=estimate]', '1,250.50');
+    await page.getByRole('button', { name: 'Save card ↗' }).click();
     await closed(page, 'card-dialog');
     await openTile(page, 'Comma Card');
-    for (const [name, comma] of [
-      ['price', '12,50'],
-      ['shipping', '1,5'],
-    ]) {
-      await recordSale(page, { price: '40', url: 'https://www.ebay.com/itm/1' }, false);
-      await typeInto(page, `#comp-form [name=${name}]`, comma);
-      await page.getByRole('button', { name: 'Save comparable ↗' }).click();
-      expect(await page.locator(`#comp-form [name=${name}]`).evaluate((el: HTMLInputElement) => el.validationMessage), name).toBe(COMMA);
-      await page.keyboard.press('Escape');
-      await closed(page, 'comp-dialog');
-    }
-    await recordSale(page, { price: '12.50', shipping: '1.5', url: 'https://www.ebay.com/itm/1' });
+    await recordSale(page, { price: '40', url: 'https://www.ebay.com/itm/1' }, false);
+    await typeInto(page, '#comp-form [name=shipping]', '1,2,5');
+    await page.getByRole('button', { name: 'Save comparable ↗' }).click();
+    expect(await page.locator('#comp-form [name=shipping]').evaluate((el: HTMLInputElement) => el.validationMessage)).toBe(REFUSED);
+    await typeInto(page, '#comp-form [name=price]', '12,50');
+    await typeInto(page, '#comp-form [name=shipping]', '1,5');
+    await page.getByRole('button', { name: 'Save comparable ↗' }).click();
     await closed(page, 'comp-dialog');
     const [card] = (await stored(page)) as { cost: number; estimate: number; comps: { price: number; shipping: number }[] }[];
-    expect([card.cost, card.estimate, card.comps.map((c) => [c.price, c.shipping])]).toEqual([3.5, 12.5, [[12.5, 1.5]]]);
+    expect([card.cost, card.estimate, card.comps.map((c) => [c.price, c.shipping])]).toEqual([3.5, 1250.5, [[12.5, 1.5]]]);
     expect(errors).toEqual([]);
   });
 });

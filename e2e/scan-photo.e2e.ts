@@ -118,6 +118,38 @@ describe('preparePhoto', () => {
     expect(got.decoder).not.toBe('');
     expect(got.broken).toBe(got.decoder);
   });
+
+  it('fails with its own message when the encoder gives no data, and lets go of the decoded photo on every path', async () => {
+    const got = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(64, 48);
+      canvas.getContext('2d')!.fillRect(0, 0, 64, 48);
+      const file = new File([await canvas.convertToBlob({ type: 'image/png' })], 'card.png', { type: 'image/png' });
+      const close = ImageBitmap.prototype.close;
+      const toBlob = HTMLCanvasElement.prototype.toBlob;
+      let closed = 0;
+      ImageBitmap.prototype.close = function (this: ImageBitmap) {
+        closed++;
+        close.call(this);
+      };
+      try {
+        await window.lab.prepare(file);
+        const afterSuccess = closed;
+        HTMLCanvasElement.prototype.toBlob = function (callback: BlobCallback) {
+          callback(null);
+        };
+        const message = await window.lab.prepare(file).then(
+          () => 'prepared',
+          (e: Error) => e.message,
+        );
+        return { afterSuccess, afterFailure: closed, message };
+      } finally {
+        ImageBitmap.prototype.close = close;
+        HTMLCanvasElement.prototype.toBlob = toBlob;
+      }
+    });
+    // The lab's own look at the result decodes once more and closes that too.
+    expect(got).toEqual({ afterSuccess: 2, afterFailure: 3, message: 'Could not prepare this photo.' });
+  });
 });
 
 describe('cropCardPhoto', () => {

@@ -408,6 +408,12 @@ describe('the live camera through its web side', () => {
     expect(draft.ocrBack.length).toBeGreaterThan(0);
     const card = truth('11-front.jpg');
     expect(same(await form.getByLabel('Player / card name').inputValue())).toBe(same(card.player));
+
+    // Confirming and scanning on opens the camera for the next card's front.
+    await form.getByRole('button', { name: 'Confirm & scan next' }).click();
+    await live.getByRole('heading', { name: '1 · Scan card front' }).waitFor();
+    await live.getByRole('button', { name: 'Capture front' }).waitFor();
+    expect((await storedCards(page))[0].scanStatus).toBe('reviewed');
     await stayedOnDevice(opened);
   });
 
@@ -419,6 +425,12 @@ describe('the live camera through its web side', () => {
     const live = page.getByRole('dialog', { name: 'Live card scanner' });
     await live.getByRole('heading', { name: 'Scan for price check' }).waitFor();
     await live.getByRole('button', { name: 'Capture front' }).waitFor();
+    // The outline's shape (layout sizes, not the drawn box): a standing card, or a lying one.
+    const shape = () => page.locator('.live-outline').evaluate((el) => (el as HTMLElement).offsetWidth / (el as HTMLElement).offsetHeight);
+    expect(await shape()).toBeCloseTo(2.5 / 3.5, 1);
+    await live.getByRole('button', { name: 'Use landscape outline' }).click();
+    expect(await shape()).toBeCloseTo(3.5 / 2.5, 1);
+    await live.getByRole('button', { name: 'Use portrait outline' }).waitFor();
     await page.evaluate(() => (window as unknown as { quorvelWebCamera: CameraControl }).quorvelWebCamera.emitBackButton());
     await live.waitFor({ state: 'detached' });
     expect((await camera(page)).running).toBe(false);

@@ -9,7 +9,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launch } from './browser';
+import { launch, openPage } from './browser';
 import { seedCards, storedCard } from './seed';
 
 const root = resolve(import.meta.dirname, '..');
@@ -262,6 +262,27 @@ describe('live updates in the browser', () => {
     expect(await panel.textContent()).toContain('Android · Content release 2');
     await goToCollection(page);
     expect(await banner(page).count()).toBe(0);
+  });
+
+  it('in a plain browser build only explains how the web app updates, and asks no update server', async () => {
+    // The shared build, made without the browser's stand-in for the live-update manager.
+    const opened = await openPage('', { viewport: { width: 1200, height: 900 } });
+    contexts.push(opened.context);
+    const { page, errors } = opened;
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/updates/')) asked.push(r.url());
+    });
+    await page.goto('/');
+    await page.getByText('Every collection starts with a first card.').waitFor();
+    expect(await page.locator('.app-updates').count()).toBe(0);
+    await goToSettings(page);
+    const panel = page.getByRole('region', { name: 'App updates' });
+    await expect.poll(() => panel.textContent()).toBe('App updatesThe web app updates when you reload it. Android in-app updates are available in Alpha 11 and later.');
+    expect(await panel.getByRole('button').count()).toBe(0);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+    expect(asked).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('shows nothing and applies nothing for a tampered envelope', async () => {

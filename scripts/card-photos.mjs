@@ -127,6 +127,7 @@ function backHtml(c) {
   const corp = { TOPPS: 'THE TOPPS COMPANY, INC.', BOWMAN: 'THE TOPPS COMPANY, INC.', PANINI: 'PANINI AMERICA, INC.', DONRUSS: 'PANINI AMERICA, INC.', 'UPPER DECK': 'THE UPPER DECK COMPANY', FLEER: 'FLEER CORP.' }[c.maker];
   const w = c.horizontalBack ? 700 : 500;
   const h = c.horizontalBack ? 500 : 700;
+  if (c.i % 4 === 3) return bandBackHtml(c, rows, corp, w, h);
   return `<div id="card" class="back">
 <div class="num">${c.numberText}</div>
 <div class="head"><div class="name">${c.player.toUpperCase()}</div></div>
@@ -145,6 +146,30 @@ function backHtml(c) {
 table{border-collapse:collapse;font-size:19px;width:100%;text-align:right}
 th{background:${main};color:${paper};padding:4px 6px}td{padding:4px 6px;border-bottom:1px solid ${ink}33}
 .foot{margin-top:auto;font-size:16px}
+</style>`;
+}
+
+/** A back with the name in a coloured band, the number under it, a note and a career table. */
+function bandBackHtml(c, rows, corp, w, h) {
+  const [main, paper, accent, ink] = c.palette;
+  const seasons = 3 + (c.i % 4);
+  return `<div id="card" class="back band">
+<div class="top"><div class="name">${c.player.toUpperCase()}</div><div class="pos">${c.position} • ${c.team.toUpperCase()}®</div></div>
+<div class="num">${c.numberText}</div>
+<div class="note">Hit .${280 + c.i} with ${10 + c.i} HR in ${Number(c.year) - 1},<br>his ${seasons}th season with 2 or more titles.</div>
+<table><tr><th>SEASON</th><th>G</th><th>AB</th><th>H</th><th>HR</th><th>AVG</th></tr>${rows.join('')}</table>
+<div class="foot">© ${c.year} ${corp} Printed in U.S.A.</div>
+</div>
+<style>
+#card{width:${w}px;height:${h}px;box-sizing:border-box;border-radius:14px;overflow:hidden;background:${paper};border:10px solid ${ink};font-family:'${c.backFont}',sans-serif;color:${ink};display:flex;flex-direction:column;gap:14px;padding-bottom:18px}
+.top{background:${main};color:${paper};padding:14px 20px}
+.num{font-size:26px;font-weight:800;color:${main};padding:0 20px;margin:-4px 0 -8px;text-align:right}
+.name{font-size:30px;font-weight:800;line-height:1.1;white-space:nowrap}
+.pos{font-size:18px;font-weight:600;margin-top:4px}
+.note{font-size:17px;padding:0 20px;line-height:1.35}
+table{border-collapse:collapse;font-size:18px;margin:0 20px;text-align:right}
+th{border-bottom:3px solid ${accent};padding:4px 6px}td{padding:4px 6px;border-bottom:1px solid ${ink}33}
+.foot{margin-top:auto;font-size:15px;padding:0 20px}
 </style>`;
 }
 

@@ -74,6 +74,8 @@ function writeAtomic(file, text) {
 
 export function publish({ key: keyFile, out, notes, from, buildDir, runtime = 'android-12', minNative = 12, maxNative = 12, sequence }) {
   if (!keyFile || !out) fail('Usage: npm run publish-update -- --key <private.pem> --out <dir> [--notes <text>] [--from <built folder>]');
+  // Checked against the defaults too: an envelope whose range is empty would be refused by every phone.
+  if (maxNative < minNative) fail('--max-native must not be below --min-native.');
   const key = loadSigningKey(keyFile);
   const pem = publicPem(key);
   const given = process.env.VITE_UPDATE_PUBLIC_KEY?.trim();
@@ -145,7 +147,6 @@ function main() {
   };
   const minNative = int(values['min-native'], 'min-native');
   const maxNative = int(values['max-native'], 'max-native') ?? minNative;
-  if (minNative !== undefined && maxNative < minNative) fail('--max-native must not be below --min-native.');
   const r = publish({
     key: values.key,
     out: values.out,

@@ -13,9 +13,9 @@ export const settings = {
   backendUrl: read('VITE_BACKEND_URL', ''),
   /** Supabase publishable (anon) client key. Default: none. */
   backendKey: read('VITE_BACKEND_PUBLISHABLE_KEY', ''),
-  /** The app's web host: update server, native-app download page, legacy edition, e-mail redirects. */
+  /** The app's web host: update server, native-app download page, legacy edition. */
   appHost: read('VITE_APP_HOST', 'https://app.quorvel.app'),
-  /** The static hosting site: cloud demo page and privacy page. */
+  /** The static hosting site: cloud demo page (where account e-mails lead) and privacy page. */
   siteHost: read('VITE_SITE_HOST', 'https://quorvel.app'),
   /** Update-signing public key: PEM text of an RSA-3072 SubjectPublicKeyInfo. Default: none (updates cannot verify). */
   updatePublicKey: read('VITE_UPDATE_PUBLIC_KEY', ''),

@@ -5,8 +5,9 @@ type AmountInputProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'type' | 'mi
 
 /**
  * A USD amount field on the decimal keypad. It is a text field, not a number field, because the
- * browser's number field reads "12,50" as 1250 without a word; this one refuses a comma (and any
- * other text that is no amount) through the form's own field checks, with the reason at the field.
+ * browser's number field reads "12,50" as 1250 without a word; this one takes a decimal comma (see
+ * readAmount) and refuses text that is no amount through the form's own field checks, with the reason
+ * at the field.
  */
 export function AmountInput({ limits, onChange, ...props }: AmountInputProps) {
   const ref = useRef<HTMLInputElement>(null);

@@ -1,7 +1,7 @@
 import { money, safeUrl, type Comp } from '../model';
 import { CardPhoto } from './CardPhoto';
 import { CardViewer } from './CardViewer';
-import { fitStyle } from './fit';
+import { breakable, fitStyle } from './fit';
 import type { CardDetailProps } from './contracts';
 import { ModalDialog } from './ModalDialog';
 import { ValueChart } from './ValueChart';
@@ -30,7 +30,7 @@ export function SaleList({
           <li key={comp.id} className={standing && standing !== 'counted' ? 'sale sale-other' : 'sale'}>
             <div className="sale-main">
               <strong className="fit sale-total" style={fitStyle(money(comp.price + comp.shipping))}>
-                {money(comp.price + comp.shipping)}
+                {breakable(money(comp.price + comp.shipping))}
               </strong>
               <span className="sale-line">
                 {comp.market} · {comp.date} · shipping included
@@ -80,13 +80,13 @@ export function CardDetail(props: CardDetailProps) {
             <div>
               <dt>Paid per card</dt>
               <dd className="fit" style={fitStyle(money(card.cost))}>
-                {money(card.cost)}
+                {breakable(money(card.cost))}
               </dd>
             </div>
             <div>
               <dt>Estimate per card</dt>
               <dd className="fit" style={fitStyle(money(estimate))}>
-                {money(estimate)}
+                {breakable(money(estimate))}
               </dd>
             </div>
             <div>

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { newCardTemplate, type Card, type FieldSuggestion } from '../model';
+import { AMOUNT_MESSAGES, newCardTemplate, type Card, type FieldSuggestion } from '../model';
 import { CardForm, HINTS } from './CardForm';
 
 afterEach(cleanup);
@@ -175,5 +175,35 @@ describe('draft additions', () => {
     const submit = open({ ...newCardTemplate(), player: 'Ada', sport: 'Cricket' });
     press('Save card');
     expect(lastCall(submit)[0].sport).toBe('Cricket');
+  });
+});
+
+describe('amounts typed with a comma', () => {
+  it.each([
+    ['Paid per card (USD)', 'cost', '3,5', 3.5],
+    ['Manual estimate per card (USD)', 'estimate', '12,50', 12.5],
+    ['Manual estimate per card (USD)', 'estimate', '1,250.50', 1250.5],
+  ] as const)('%s typed as %j is stored as %j', (label, key, text, stored) => {
+    const submit = open({ ...newCardTemplate(), player: 'Ada' });
+    fireEvent.change(input(label), { target: { value: text } });
+    expect(input(label).validationMessage).toBe('');
+    press('Save card');
+    expect(lastCall(submit)[0][key]).toBe(stored);
+  });
+
+  it('refuses a comma it cannot read, also on "Save draft", which skips the other checks', () => {
+    const submit = open(freshDraft({ player: 'Ada' }));
+    // jsdom ignores formnovalidate on the submitter; a browser skips the checks for "Save draft".
+    (input('Paid per card (USD)').closest('form') as HTMLFormElement).noValidate = true;
+    fireEvent.change(input('Manual estimate per card (USD)'), { target: { value: '1.250,50' } });
+    expect(input('Manual estimate per card (USD)').validationMessage).toBe(AMOUNT_MESSAGES.comma);
+    press('Save draft');
+    expect(submit).not.toHaveBeenCalled();
+    // The refused field's section is opened so the user sees why.
+    expect(input('Manual estimate per card (USD)').closest('details')?.open).toBe(true);
+
+    fireEvent.change(input('Manual estimate per card (USD)'), { target: { value: '1250,50' } });
+    press('Save draft');
+    expect(lastCall(submit)[0].estimate).toBe(1250.5);
   });
 });

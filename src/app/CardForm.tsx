@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { AMOUNT_LIMITS, SPORTS, today, type Card } from '../model';
+import { AMOUNT_LIMITS, SPORTS, readAmount, today, type Card } from '../model';
 import { ScanEvidence } from '../scanner';
 import { resolvePhoto, type PhotoChanges } from '../storage';
 import { AmountInput, refusedAmount } from './AmountInput';
@@ -36,6 +36,8 @@ const keyStart = (card: Card, key: KeyField) => {
 };
 
 const amount = (text: string) => (text === '' ? 0 : Number(text));
+/** A typed amount ("12,50" is 12.50); the amount fields have refused any text that is none before this runs. */
+const money = (text: string) => (text.trim() === '' ? null : readAmount(text, AMOUNT_LIMITS.amount));
 
 /** Highlight for one key field, or null when it needs no look. */
 export function keyFieldHint(card: Card, key: KeyField, typed: boolean): string | null {
@@ -153,8 +155,8 @@ export function CardForm({ card, busy, error, submit }: CardFormProps) {
       ...card,
       ...texts,
       quantity: amount(texts.quantity ?? ''),
-      cost: amount(texts.cost ?? ''),
-      estimate: (texts.estimate ?? '') === '' ? null : Number(texts.estimate),
+      cost: money(texts.cost ?? '') ?? 0,
+      estimate: money(texts.estimate ?? ''),
     };
     submit(edited, photos, pressed === 'draft', pressed === 'next');
   };

@@ -3,7 +3,7 @@ import type { CollectionSummary, StoredCard } from '../model';
 import { SPORTS, money } from '../model';
 import { ALL_SPORTS, SORTS, type ListEntry } from './collectionList';
 import type { SortKey } from './contracts';
-import { fitStyle } from './fit';
+import { breakable, fitStyle } from './fit';
 import { ModalDialog } from './ModalDialog';
 import { TileGrid } from './TileGrid';
 
@@ -204,7 +204,7 @@ export function InsightFigures({ totals, entries, entriesLabel = 'reviewed entri
         <div key={f.label} className={i === 0 ? 'insight insight-lead' : 'insight'}>
           <span className="insight-label">{f.label}</span>
           <strong className="insight-figure fit" style={fitStyle(f.figure)}>
-            {f.figure}
+            {breakable(f.figure)}
           </strong>
           <span className="insight-line">{f.line}</span>
         </div>

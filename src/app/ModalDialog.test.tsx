@@ -154,6 +154,53 @@ describe('ModalDialog opening and closing', () => {
     expect(document.activeElement).toBe(document.body);
   });
 
+  it('hands a dialog opened from a closing dialog the first opener, and comes back to a dialog shown again', () => {
+    // A menu that swaps itself for a form (as "Enter a card manually" does), and a form that opens a
+    // second dialog while it waits hidden behind it.
+    function Chain() {
+      const [open, setOpen] = useState<'none' | 'menu' | 'form' | 'both'>('none');
+      return (
+        <>
+          <button type="button" onClick={() => setOpen('menu')}>
+            Open menu
+          </button>
+          {open === 'menu' && (
+            <ModalDialog title="Menu" close={() => setOpen('none')}>
+              <button type="button" onClick={() => setOpen('form')}>
+                To form
+              </button>
+            </ModalDialog>
+          )}
+          {(open === 'form' || open === 'both') && (
+            <ModalDialog title="Form" close={() => setOpen('none')} hidden={open === 'both'}>
+              <button type="button" onClick={() => setOpen('both')}>
+                Nested
+              </button>
+            </ModalDialog>
+          )}
+          {open === 'both' && <ModalDialog title="Inner" close={() => setOpen('form')} />}
+        </>
+      );
+    }
+    render(<Chain />);
+    const opener = screen.getByRole('button', { name: 'Open menu' });
+    opener.focus();
+    fireEvent.click(opener);
+    const toForm = screen.getByRole('button', { name: 'To form' });
+    toForm.focus();
+    fireEvent.click(toForm);
+    const nested = screen.getByRole('button', { name: 'Nested' });
+    nested.focus();
+    fireEvent.click(nested);
+    expect(screen.getByRole('dialog', { name: 'Inner' })).toBeTruthy();
+    expect(screen.queryByRole('dialog', { name: 'Form' })).toBeNull();
+    escape();
+    expect(document.activeElement).toBe(nested);
+    escape();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('follows the visual viewport while open', () => {
     const viewport = Object.assign(new EventTarget(), { height: 500, offsetTop: 0 });
     Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });

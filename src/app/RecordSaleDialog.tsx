@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react';
-import { AMOUNT_LIMITS, newId, today, type Comp } from '../model';
+import { AMOUNT_LIMITS, newId, readAmount, today, type Comp } from '../model';
 import { AmountInput, refusedAmount } from './AmountInput';
 import type { RecordSaleProps } from './contracts';
 import { ModalDialog } from './ModalDialog';
@@ -20,8 +20,9 @@ export function RecordSaleDialog({ card, busy, error, close, submit }: RecordSal
     const text = (name: string) => String(data.get(name) ?? '');
     const comp: Comp = {
       id: newId(),
-      price: Number(text('price')),
-      shipping: Number(text('shipping')),
+      // "12,50" is 12.50; text that is no amount was refused at its field.
+      price: readAmount(text('price'), AMOUNT_LIMITS.price) ?? 0,
+      shipping: readAmount(text('shipping'), AMOUNT_LIMITS.shipping) ?? 0,
       date: text('date'),
       market: text('market'),
       url: text('url'),

@@ -1,7 +1,7 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { money, type StoredCard } from '../model';
 import { CardPhoto } from './CardPhoto';
-import { fitStyle } from './fit';
+import { breakable, fitStyle } from './fit';
 import type { ListEntry } from './collectionList';
 
 /** Rows drawn beyond each edge of the screen, so a quick scroll never shows a gap. */
@@ -128,6 +128,8 @@ export const Tile = memo(function Tile({ entry, onOpen }: { entry: ListEntry; on
   const details = [card.set, card.number, card.parallel].filter((part) => part !== '').join(' · ');
   const paid = money(card.cost);
   const estimate = money(value);
+  // Two long amounts (from $100,000.00 up) read better one above the other than shrunk side by side.
+  const stacked = Math.max(paid.length, estimate.length) > 11;
   return (
     <div className="tile-cell" role="listitem">
       <button type="button" className="tile" onClick={() => onOpen(card)}>
@@ -144,17 +146,17 @@ export const Tile = memo(function Tile({ entry, onOpen }: { entry: ListEntry; on
           </span>
           <span className="tile-player">{card.player}</span>
           <span className={details ? 'tile-details' : 'tile-details tile-details-empty'}>{details}</span>
-          <span className="tile-figures">
+          <span className={stacked ? 'tile-figures tile-figures-stacked' : 'tile-figures'}>
             <span className="figure">
               <span className="figure-label">PAID / CARD</span>
               <span className="figure-value fit" style={fitStyle(paid)}>
-                {paid}
+                {breakable(paid)}
               </span>
             </span>
             <span className="figure">
               <span className="figure-label">EST. / CARD</span>
               <span className="figure-value fit" style={fitStyle(estimate)}>
-                {estimate}
+                {breakable(estimate)}
               </span>
             </span>
           </span>

@@ -1,5 +1,6 @@
 // A small hand-drawn chart of a card's sale totals over time, with the 90-day window and the median.
 import { useId } from 'react';
+import { money } from '../model';
 import { chartGeometry, chartSummary, type ValueExplanation } from './valueExplain';
 import './values.css';
 
@@ -51,7 +52,10 @@ export function ValueChart({ explanation }: { explanation: ValueExplanation }) {
           </>
         )}
         {g.points.map((p, i) => (
-          <circle key={i} className={p.counted ? 'chart-point chart-point-counted' : 'chart-point'} cx={p.x} cy={p.y} r={4} />
+          <circle key={i} className={p.counted ? 'chart-point chart-point-counted' : 'chart-point'} cx={p.x} cy={p.y} r={4}>
+            {/* A pointer's tooltip; the caption carries the same facts for everyone. */}
+            <title>{`${money(p.total)} · ${p.date}${p.counted ? '' : ' · not counted'}`}</title>
+          </circle>
         ))}
       </svg>
       <figcaption id={captionId} className="value-chart-caption">

@@ -74,11 +74,3 @@ export interface CardFormProps {
   submit: (card: Card, photos: PhotoChanges, saveAsDraft: boolean, scanNext: boolean) => void;
 }
 
-/** The research page. */
-export interface SalesResearchProps {
-  cards: StoredCard[];
-  cardId: string;
-  onSelect: (id: string) => void;
-  onRecord: (card: StoredCard) => void;
-  onScan: () => void;
-}

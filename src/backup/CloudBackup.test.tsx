@@ -214,9 +214,13 @@ describe('signed in', () => {
     expect(b.bucket.upload).toHaveBeenCalledOnce();
   });
 
-  it('stands in a sentence of its own for a failure without a message', async () => {
+  it.each([
+    ['a failure without a message', () => Promise.reject(new Error(''))],
+    ['a request that never reached the service', async () => ({ data: null, error: { name: 'StorageUnknownError', message: 'Failed to fetch' } })],
+    ['a network call that broke', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('stands in a sentence of its own for %s', async (_what, answer) => {
     const b = backend('sam@example.com');
-    b.bucket.list.mockRejectedValueOnce(new Error(''));
+    b.bucket.list.mockImplementationOnce(answer as never);
     open(b);
     expect(await alertText()).toBe(T.fallback);
   });

@@ -15,6 +15,8 @@ import {
   checkSnapshotSize,
   listedSnapshots,
   restoreSnapshot,
+  serviceFailure as check,
+  serviceMessage,
   snapshotName,
   type ListedBackup,
 } from './cloud/snapshots';
@@ -41,13 +43,8 @@ type Mode = 'signin' | 'signup';
 const userOf = (session: Session | null | undefined): BackupUser | null =>
   session?.user ? { id: session.user.id, email: session.user.email ?? '' } : null;
 
-/** A backend error object becomes a failure carrying its message. */
-function check(error: { message?: string } | null | undefined): void {
-  if (error) throw new Error(error.message ?? '');
-}
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '').trim();
-
+/** The failure's sentence, or nothing when it only says that the network call itself broke. */
+const messageOf = (e: unknown): string => (e instanceof TypeError ? '' : e instanceof Error ? e.message : typeof e === 'string' ? e : '').trim();
 
 export default function CloudBackup({ refresh, close, store, client: given }: CloudBackupProps) {
   const [client] = useState(() => (given === undefined ? backupClient() : given));
@@ -69,7 +66,7 @@ export default function CloudBackup({ refresh, close, store, client: given }: Cl
     auth.getSession().then(
       ({ data, error: failure }) => {
         if (!mounted.current) return;
-        if (failure) setError(failure.message);
+        if (failure) setError(serviceMessage(failure) || T.fallback);
         setUser(userOf(data.session));
         setReady(true);
       },

@@ -3,10 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { newCardTemplate } from '../model';
-import { startLocalBackend, type LocalBackend } from '../../backend/server';
+import { startBackend, type TestBackend } from '../../e2e/backend';
 import { CLOUD_STORE_MESSAGES, cloudStore, type CloudCardInput, type CloudStore } from './store';
 
-let backend: LocalBackend;
+let backend: TestBackend;
 
 function client(): SupabaseClient {
   return createClient(backend.url, backend.key, {
@@ -15,18 +15,14 @@ function client(): SupabaseClient {
   });
 }
 
-/** Signs up, follows the confirmation link from the outbox, signs in. */
+/** A confirmed account, signed in through the real client. */
 async function account(email: string): Promise<{ db: SupabaseClient; store: CloudStore; id: string }> {
-  const db = client();
   const password = 'correct horse battery';
-  const up = await db.auth.signUp({ email, password });
-  if (up.error) throw up.error;
-  const mail = backend.outbox(email).at(-1);
-  if (!mail) throw new Error('no confirmation mail');
-  await fetch(mail.link, { redirect: 'manual' });
-  const { data, error } = await db.auth.signInWithPassword({ email, password });
+  const id = await backend.createUser(email, password);
+  const db = client();
+  const { error } = await db.auth.signInWithPassword({ email, password });
   if (error) throw error;
-  return { db, store: cloudStore(db), id: data.user.id };
+  return { db, store: cloudStore(db), id };
 }
 
 const photo = (bytes: number, type = 'image/jpeg') => new Blob([new Uint8Array(bytes).fill(7)], { type });
@@ -40,7 +36,7 @@ let sam: Awaited<ReturnType<typeof account>>;
 let ann: Awaited<ReturnType<typeof account>>;
 
 beforeAll(async () => {
-  backend = await startLocalBackend();
+  backend = await startBackend();
   sam = await account('sam@example.com');
   ann = await account('ann@example.com');
 }, 120_000);

@@ -2,7 +2,7 @@
 import { settings } from '../settings';
 import { openDb, readCards, writeCards, STORAGE_UNAVAILABLE } from './db';
 import { csvText, exportName, jsonText } from './format';
-import { AMOUNT_LIMITS, amountProblem, newId, safeUrl, summary, today, validDate, validateBackup, type Comp, type LegacyCard } from './model';
+import { AMOUNT_LIMITS, amountProblem, newId, readAmount, safeUrl, summary, today, validDate, validateBackup, type Comp, type LegacyCard } from './model';
 import { ALL_SPORTS, PAGES, STORAGE_NOTE, backups, collection, detail, insights, pageFrom, research, results, type PageName, type SortChoice, type TabFilter } from './views';
 
 export const NOTIFY_MS = 4200;
@@ -296,7 +296,7 @@ async function submitCard(event: SubmitEvent): Promise<void> {
     let estimateDate = text('estimateDate');
     if ((purchaseDate !== '' && purchaseDate > now) || (estimateDate !== '' && estimateDate > now)) throw new Error('Dates cannot be in the future.');
     const estimateText = field(form, 'estimate').value;
-    const estimate = estimateText === '' ? null : Number(estimateText);
+    const estimate = estimateText.trim() === '' ? null : readAmount(estimateText, AMOUNT_LIMITS.amount);
     if (estimate !== null && estimateDate === '') estimateDate = now;
     const card: LegacyCard = {
       id: existing ? existing.id : newId(),
@@ -308,7 +308,7 @@ async function submitCard(event: SubmitEvent): Promise<void> {
       parallel: text('parallel'),
       grade: text('grade'),
       quantity: Number(field(form, 'quantity').value),
-      cost: Number(field(form, 'cost').value),
+      cost: readAmount(field(form, 'cost').value, AMOUNT_LIMITS.amount) ?? 0,
       estimate,
       estimateDate,
       purchaseDate,
@@ -402,8 +402,8 @@ async function submitComp(event: SubmitEvent): Promise<void> {
     const card = list[index];
     const comp: Comp = {
       id: newId(),
-      price: Number(field(form, 'price').value),
-      shipping: Number(field(form, 'shipping').value),
+      price: readAmount(field(form, 'price').value, AMOUNT_LIMITS.price) ?? 0,
+      shipping: readAmount(field(form, 'shipping').value, AMOUNT_LIMITS.shipping) ?? 0,
       date: saleDate,
       market: (form.elements.namedItem('market') as HTMLSelectElement).value,
       url,

@@ -1,7 +1,7 @@
 // The shared collection model, as this edition uses it. Re-exports and thin adapters only.
 import { LEGACY_BACKUP, summary as collectionSummary, validateBackupWith, type BackupCard, type Card, type CollectionSummary, type Comp } from '../model';
 
-export { AMOUNT_LIMITS, amountProblem, money, newId, recentComps, safeUrl, today, validDate, valuation, SPORTS, BackupError, type CollectionSummary, type Comp, type Valuation } from '../model';
+export { AMOUNT_LIMITS, amountProblem, money, newId, readAmount, recentComps, safeUrl, today, validDate, valuation, SPORTS, BackupError, type CollectionSummary, type Comp, type Valuation } from '../model';
 export { searchUrl } from '../research';
 
 /** Milliseconds in a day. */

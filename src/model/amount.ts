@@ -1,10 +1,13 @@
-// Amounts as people type them. A comma is refused rather than guessed at: in US money it groups
-// thousands ("1,250" is 1250) while many collectors write cents after it ("12,50" is 12.5), and the
-// browser's own number field drops it silently, turning 12,50 into 1250.
+// Amounts as people type them. The browser's own number field drops a comma without a word, turning
+// "12,50" into 1250; here a comma is read for what it can only mean in an amount of money:
+// - followed by one or two digits, and the only separator, it marks the cents ("12,50" is 12.50); a
+//   phone's decimal keypad offers nothing else in many countries;
+// - between groups of three digits, it groups thousands as US amounts are written ("1,250.50");
+// - anywhere else it is refused with a reason, never guessed at.
 import { money } from './card';
 
 export const AMOUNT_MESSAGES = {
-  comma: 'Use a point for cents and leave out commas, as in 1250.50.',
+  comma: 'Write cents after one point or comma (12.50 or 12,50); commas elsewhere only between thousands (1,250.50).',
   notAmount: 'Enter an amount in US dollars, as in 12.50.',
   cents: 'Enter whole cents: at most two digits after the point.',
 } as const;
@@ -17,24 +20,38 @@ export interface AmountLimits {
 /** Every amount a card or sale may hold, in USD; sale shipping has its own ceiling. */
 export const AMOUNT_LIMITS = { amount: { min: 0, max: 100_000_000 }, price: { min: 0.01, max: 100_000_000 }, shipping: { min: 0, max: 100_000 } } as const;
 
+const DECIMAL_COMMA = /^([+-]?\d*),(\d{1,2})$/;
+const GROUPED = /^[+-]?\d{1,3}(,\d{3})+(\.\d*)?$/;
+const PLAIN = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/** The typed text in plain decimal notation ("1250.50"), or the reason it is no amount. Empty stays empty. */
+function plain(text: string): { text: string } | { problem: string } {
+  const t = text.trim();
+  if (!t.includes(',')) return PLAIN.test(t) || t === '' ? { text: t } : { problem: AMOUNT_MESSAGES.notAmount };
+  const decimal = DECIMAL_COMMA.exec(t);
+  if (decimal) return { text: `${decimal[1]}.${decimal[2]}` };
+  if (GROUPED.test(t)) return { text: t.replaceAll(',', '') };
+  return { problem: AMOUNT_MESSAGES.comma };
+}
+
 /**
  * What is wrong with an amount typed as `text`, or null when it is fine. Empty text is fine here:
  * whether a field may stay empty is the field's own rule.
  */
 export function amountProblem(text: string, limits: AmountLimits): string | null {
-  const t = text.trim();
-  if (t === '') return null;
-  if (t.includes(',')) return AMOUNT_MESSAGES.comma;
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)$/.test(t)) return AMOUNT_MESSAGES.notAmount;
-  const value = Number(t);
+  const read = plain(text);
+  if ('problem' in read) return read.problem;
+  if (read.text === '') return null;
+  const value = Number(read.text);
   if (value < limits.min) return `Enter ${money(limits.min)} or more.`;
   if (value > limits.max) return `Enter ${money(limits.max)} or less.`;
-  if (/\.\d{3,}$/.test(t)) return AMOUNT_MESSAGES.cents;
+  if (/\.\d{3,}$/.test(read.text)) return AMOUNT_MESSAGES.cents;
   return null;
 }
 
 /** The amount that `text` spells, or null for empty or refused text. */
 export function readAmount(text: string, limits: AmountLimits): number | null {
-  const t = text.trim();
-  return t === '' || amountProblem(t, limits) !== null ? null : Number(t);
+  const read = plain(text);
+  if ('problem' in read || read.text === '' || amountProblem(text, limits) !== null) return null;
+  return Number(read.text);
 }

@@ -174,10 +174,11 @@ function webCamera(control: WebCameraControl): LiveCamera {
 }
 
 let web: { control: WebCameraControl; camera: LiveCamera } | undefined;
+let native: LiveCamera | undefined;
 
 /** The live camera of this platform, or null where there is none (a plain browser: use file pickers). */
 export function liveCamera(): LiveCamera | null {
-  if (isNativePlatform()) return hasNativeService('CameraPreview') ? nativeCamera() : null;
+  if (isNativePlatform()) return hasNativeService('CameraPreview') ? (native ??= nativeCamera()) : null;
   const control = typeof window === 'undefined' ? undefined : (window as { quorvelWebCamera?: WebCameraControl }).quorvelWebCamera;
   if (!control || typeof control.frame !== 'string') return null;
   if (web?.control !== control) web = { control, camera: webCamera(control) };

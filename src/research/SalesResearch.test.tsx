@@ -2,9 +2,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SalesResearchProps } from '../app/contracts';
 import { newCardTemplate, today, type Comp, type StoredCard } from '../model';
-import { SalesResearch } from './SalesResearch';
+import { SalesResearch, type SalesResearchProps } from './SalesResearch';
 import { soldSearchUrl } from './links';
 
 const openExternal = vi.hoisted(() => vi.fn<(url: string) => Promise<void>>());

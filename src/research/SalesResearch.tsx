@@ -1,12 +1,24 @@
 // The research page: build an eBay sold search, open it, and keep a chosen card's saved sales in view.
 import { useState, type FormEvent } from 'react';
-import type { SalesResearchProps } from '../app/contracts';
 import { money, safeUrl, valuation, type StoredCard } from '../model';
 import { openExternal } from '../platform';
 import { SAVED_SALES_ORDERS, SEARCH_ORDERS, researchQuery, soldSearchUrl, sortSavedSales, type SavedSalesOrder, type SearchOrder } from './links';
 import './SalesResearch.css';
 
 export const OPEN_FAILED = 'Could not open the browser. Please try again.';
+
+/** What the page that places the research screen gives it. */
+export interface SalesResearchProps {
+  /** Every loaded card, drafts included. */
+  cards: StoredCard[];
+  /** The card chosen for research; empty for none. */
+  cardId: string;
+  onSelect: (id: string) => void;
+  /** Opens "Record a comparable sale" for the card. */
+  onRecord: (card: StoredCard) => void;
+  /** Starts a price-check scan. */
+  onScan: () => void;
+}
 
 const joined = (values: (string | undefined)[]) => values.filter((v) => typeof v === 'string' && v !== '').join(' · ');
 

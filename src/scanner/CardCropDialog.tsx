@@ -1,10 +1,10 @@
 // Cropping a prepared photo to the card. The outline opens on the card's edges when they can be
 // found (the photo turned upright, perspective remembered), else on the whole photo; the cut is
 // made from the full-resolution photo.
-import { useCallback, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { detectCard, type Pixels } from './detect';
-import { CROP_QUALITY, cutCard, MAX_ANGLE, moveCorner, proposal, wholePhoto, type CropState } from './crop';
+import { CROP_QUALITY, cutCard, MAX_ANGLE, moveCorner, proposal, wholePhoto, withBox, type CropState } from './crop';
 import { encodePixels, markCropped, readPixels } from './photo';
 import './crop.css';
 
@@ -30,8 +30,13 @@ const pct = (v: number, of: number) => `${(v / of) * 100}%`;
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
 export function CardCropDialog({ file, finish }: CardCropDialogProps) {
-  const url = useMemo(() => URL.createObjectURL(file), [file]);
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  // Made and revoked by one effect, so that a remount never shows a revoked address.
+  const [url, setUrl] = useState('');
+  useEffect(() => {
+    const made = URL.createObjectURL(file);
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [file]);
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [state, setState] = useState<CropState | null>(null);
   const [error, setError] = useState('');
@@ -115,7 +120,7 @@ export function CardCropDialog({ file, finish }: CardCropDialogProps) {
     const d = drag.current;
     if (!d || d.pointer !== e.pointerId || !state) return;
     const to = toPhoto(e.clientX, e.clientY);
-    setState({ ...state, box: moveCorner(state.box, d.handle, to, W, H, minSide) });
+    setState(withBox(state, moveCorner(state.box, d.handle, to, W, H, minSide), loaded?.found ?? null));
   };
   const onPointerUp = (e: ReactPointerEvent<HTMLElement>) => {
     if (drag.current?.pointer === e.pointerId) drag.current = null;
@@ -128,7 +133,7 @@ export function CardCropDialog({ file, finish }: CardCropDialogProps) {
     e.preventDefault();
     const b = state.box;
     const at = { nw: { x: b.left, y: b.top }, ne: { x: b.right, y: b.top }, sw: { x: b.left, y: b.bottom }, se: { x: b.right, y: b.bottom } }[handle];
-    setState({ ...state, box: moveCorner(b, handle, { x: at.x + delta[0], y: at.y + delta[1] }, W, H, minSide) });
+    setState(withBox(state, moveCorner(b, handle, { x: at.x + delta[0], y: at.y + delta[1] }, W, H, minSide), loaded?.found ?? null));
   };
 
   const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
@@ -186,7 +191,7 @@ export function CardCropDialog({ file, finish }: CardCropDialogProps) {
         <div className="qv-crop-stage" onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={onPointerUp}>
           <div ref={frame} className="qv-crop-frame" style={{ aspectRatio: `${W} / ${H}`, ['--qv-crop-ratio' as string]: String(W / H) }}>
             <div className="qv-crop-photo" style={{ transform: `rotate(${state?.angle ?? 0}deg)` }}>
-              <img src={url} alt="Photo to crop" draggable={false} />
+              {url && <img src={url} alt="Photo to crop" draggable={false} />}
             </div>
             {box && (
               <div
@@ -220,6 +225,7 @@ export function CardCropDialog({ file, finish }: CardCropDialogProps) {
               max={MAX_ANGLE}
               step={0.5}
               value={state?.angle ?? 0}
+              aria-valuetext={`${(state?.angle ?? 0).toFixed(1)} degrees`}
               disabled={!state || saving}
               onChange={(e) => state && setState({ ...state, angle: Number(e.target.value) })}
             />

@@ -108,13 +108,24 @@ describe('LiveScanner', () => {
     await waitFor(() => expect(onClose).toHaveBeenCalledWith(true));
   });
 
-  it('a failed start shows the camera’s reason', async () => {
-    const { camera } = fakeCamera('granted');
-    camera.start = async () => {
+  it('a failed start shows the camera’s reason; one refused for the permission leads to the settings', async () => {
+    const busy = fakeCamera('granted');
+    busy.camera.start = async () => {
+      throw new Error('Camera is in use by another app.');
+    };
+    show(busy.camera);
+    await screen.findByText('Camera is in use by another app.');
+    expect(screen.getByRole('button', { name: 'Start / resume camera' })).toBeTruthy();
+    cleanup();
+
+    // A platform that reports no permission state refuses at the start instead.
+    const refused = fakeCamera('granted');
+    refused.camera.start = async () => {
       throw new Error('Camera permission denied');
     };
-    show(camera);
+    show(refused.camera);
     await screen.findByText('Camera access is off. Enable it for Quorvel in your phone settings, or choose an existing photo.');
-    expect(screen.getByRole('button', { name: 'Start / resume camera' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Camera access is turned off' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Open app settings' })).toBeTruthy();
   });
 });

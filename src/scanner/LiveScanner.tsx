@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { cameraPermission, cameraQueue, haptic as platformHaptic, liveCamera, type LiveCamera } from '../platform';
 import { cropCapture, cropRect } from './capture';
-import { cameraErrorText, type CaptureAnswer, type LiveIntent } from './flows';
+import { cameraErrorText, SCAN_TEXTS, type CaptureAnswer, type LiveIntent } from './flows';
 import './live.css';
 
 export const LIVE_TEXTS = {
@@ -61,6 +61,7 @@ export function LiveScanner({ intent, onCapture, onClose, status, errors, frontP
   const [error, setError] = useState('');
   const [flashes, setFlashes] = useState(0);
   const outline = useRef<HTMLDivElement>(null);
+  const overlay = useRef<HTMLDivElement>(null);
   const flags = useRef({ started: false, starting: false, capturing: false, closing: false, active: true, ready: false });
   const [queue] = useState(cameraQueue);
   const latest = useRef({ onCapture, onClose });
@@ -104,7 +105,12 @@ export function LiveScanner({ intent, onCapture, onClose, status, errors, frontP
           void queueStop();
         }
       } catch (e) {
-        if (!f.closing) setError(cameraErrorText(e));
+        if (!f.closing) {
+          setError(cameraErrorText(e));
+          // Where the platform cannot tell the permission (the preview's iOS side), a start refused
+          // for it is the refusal: show the way to the settings.
+          if (cameraErrorText(e) === SCAN_TEXTS.cameraOff) setPermission('denied');
+        }
       } finally {
         f.starting = false;
         if (!f.closing) setStarting(false);
@@ -129,6 +135,8 @@ export function LiveScanner({ intent, onCapture, onClose, status, errors, frontP
     f.closing = false;
     const root = document.documentElement;
     root.classList.add(LIVE_PAGE_CLASS);
+    // The screens behind are hidden: keep the keyboard and screen readers inside the overlay.
+    overlay.current?.focus();
     void startCamera(false);
     const offState = camera.onAppState((active) => {
       f.active = active;
@@ -199,7 +207,7 @@ export function LiveScanner({ intent, onCapture, onClose, status, errors, frontP
         : 'Camera permission is needed to scan.';
 
   return createPortal(
-    <div className={ready ? 'live-scanner live-ready' : 'live-scanner'} role="dialog" aria-modal="true" aria-label="Live card scanner">
+    <div ref={overlay} tabIndex={-1} className={ready ? 'live-scanner live-ready' : 'live-scanner'} role="dialog" aria-modal="true" aria-label="Live card scanner">
       {flashes > 0 && <div key={flashes} className="live-flash" aria-hidden="true" />}
       <header className="live-head">
         <div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cropQuad, cutCard, moveCorner, proposal, wholePhoto } from './crop';
+import { cropQuad, cutCard, moveCorner, proposal, wholePhoto, withBox } from './crop';
 import { quadIoU, type Pixels, type Quad } from './detect';
 
 // A card turned about 7° clockwise and seen a little from below: its top edge is the shorter one.
@@ -31,6 +31,20 @@ describe('the proposed crop', () => {
     for (const i of [1, 2, 3]) expect(Math.hypot(q[i].x - CARD[i].x, q[i].y - CARD[i].y)).toBeLessThan(8);
     expect(quadIoU(q, CARD)).toBeGreaterThan(0.97);
     expect(quadIoU(cropQuad({ ...s, angle: s.angle + 1 }, W, H), CARD)).toBeGreaterThan(0.97);
+  });
+
+  it('keeps the perspective while the outline stays near the card, and drops it for an outline drawn elsewhere', () => {
+    const found = proposal(CARD, W, H);
+    const w = found.box.right - found.box.left;
+    const near = withBox(found, { ...found.box, right: found.box.right + w * 0.1 }, found);
+    expect(near.perspective).toBe(found.perspective);
+    const away = withBox(near, { ...found.box, left: found.box.left - w * 0.5 }, found);
+    expect(away.perspective).toBeNull();
+    // Once dropped it stays dropped, even back near the card: the user has taken over.
+    expect(withBox(away, found.box, found).perspective).toBeNull();
+    // Drawn by hand, the cut is the turned rectangle itself.
+    const q = cropQuad(away, W, H);
+    expect(Math.hypot(q[1].x - q[0].x, q[1].y - q[0].y)).toBeCloseTo(away.box.right - away.box.left, 6);
   });
 
   it('is the whole photo, unturned, when no card was found', () => {

@@ -85,6 +85,22 @@ export function moveCorner(box: Box, corner: 'nw' | 'ne' | 'sw' | 'se', to: Poin
   return b;
 }
 
+/**
+ * The state with a new outline. The found card's perspective stays while the outline stays near
+ * where the card was found; an outline moved well away from it is the user's own, cut as drawn.
+ */
+export function withBox(state: CropState, box: Box, found: CropState | null): CropState {
+  if (!state.perspective || !found) return { ...state, box };
+  const w = found.box.right - found.box.left;
+  const h = found.box.bottom - found.box.top;
+  const near =
+    Math.abs(box.left - found.box.left) <= w * 0.12 &&
+    Math.abs(box.right - found.box.right) <= w * 0.12 &&
+    Math.abs(box.top - found.box.top) <= h * 0.12 &&
+    Math.abs(box.bottom - found.box.bottom) <= h * 0.12;
+  return { ...state, box, perspective: near ? state.perspective : null };
+}
+
 /** The flat, upright card: the quad warped to its card-shaped size, at the photo's resolution. */
 export function cutCard(photo: Pixels, state: CropState): Pixels {
   const quad = cropQuad(state, photo.width, photo.height);

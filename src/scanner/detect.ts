@@ -566,8 +566,8 @@ function convex(q: Quad): boolean {
   return true;
 }
 
-/** Luminance at a point of the full picture, bilinear. */
-function lumaAt(src: Pixels, x: number, y: number): number {
+/** Colour at a point of the full picture, bilinear, into `out`. */
+function colourAt(src: Pixels, x: number, y: number, out: Float32Array): Float32Array {
   const { width, height, data } = src;
   if (x < 0) x = 0;
   if (y < 0) y = 0;
@@ -577,13 +577,14 @@ function lumaAt(src: Pixels, x: number, y: number): number {
   const iy = y | 0;
   const fx = x - ix;
   const fy = y - iy;
-  const l = (o: number) => 0.299 * data[o] + 0.587 * data[o + 1] + 0.114 * data[o + 2];
   const o = (iy * width + ix) * 4;
-  const a = l(o);
-  const b = l(o + 4);
-  const c = l(o + width * 4);
-  const d = l(o + width * 4 + 4);
-  return (a + (b - a) * fx) * (1 - fy) + (c + (d - c) * fx) * fy;
+  const row = width * 4;
+  for (let c = 0; c < 3; c++) {
+    const top = data[o + c] + (data[o + 4 + c] - data[o + c]) * fx;
+    const bottom = data[o + row + c] + (data[o + row + 4 + c] - data[o + row + c]) * fx;
+    out[c] = top + (bottom - top) * fy;
+  }
+  return out;
 }
 
 /**
@@ -592,6 +593,8 @@ function lumaAt(src: Pixels, x: number, y: number): number {
  */
 function refine(src: Pixels, quad: Quad, reach: number): Quad {
   const fitted: { p: Point; d: Point }[] = [];
+  const prev = new Float32Array(3);
+  const cur = new Float32Array(3);
   for (let k = 0; k < 4; k++) {
     const a = quad[k];
     const b = quad[(k + 1) % 4];
@@ -605,15 +608,16 @@ function refine(src: Pixels, quad: Quad, reach: number): Quad {
       const c = { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
       let best = 0;
       let bestOff = 0;
-      let prev = lumaAt(src, c.x + n.x * (-reach - 1) - 0.5, c.y + n.y * (-reach - 1) - 0.5);
+      // The step across the side in the colour channel that changes most: a border can differ from
+      // the table in hue alone.
+      colourAt(src, c.x + n.x * (-reach - 1) - 0.5, c.y + n.y * (-reach - 1) - 0.5, prev);
       const steps: number[] = [];
       for (let o = -reach; o <= reach + 1; o++) {
-        const cur = lumaAt(src, c.x + n.x * o - 0.5, c.y + n.y * o - 0.5);
-        steps.push(Math.abs(cur - prev));
-        prev = cur;
+        colourAt(src, c.x + n.x * o - 0.5, c.y + n.y * o - 0.5, cur);
+        steps.push(Math.max(Math.abs(cur[0] - prev[0]), Math.abs(cur[1] - prev[1]), Math.abs(cur[2] - prev[2])));
+        prev.set(cur);
       }
       for (let i = 1; i < steps.length - 1; i++) {
-        // Average over a few samples along the side so that noise does not win.
         if (steps[i] > best) {
           best = steps[i];
           const l = steps[i - 1];
@@ -628,7 +632,7 @@ function refine(src: Pixels, quad: Quad, reach: number): Quad {
       fitted.push({ p: a, d });
       continue;
     }
-    // Least squares of offset against position, twice, dropping points far from the first fit.
+    // Weighted least squares of offset against position, refitted without the points far from the last fit.
     let keep = hits;
     let slope = 0;
     let icpt = 0;
@@ -681,7 +685,7 @@ export function detectCard(image: Pixels): Quad | null {
   const small = downscale(image, DETECT_SIDE);
   const g = gradients(small.width, small.height, small.rgb);
   const threshold = Math.max(3, percentile(g.mag, 0.8));
-  const lines = houghLines(g, threshold, 30);
+  const lines = houghLines(g, threshold, 44);
   const coarse = bestQuad(g, lines, threshold);
   if (!coarse) return null;
   const k = small.scale;

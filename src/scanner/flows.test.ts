@@ -161,6 +161,25 @@ describe('batches of photos', () => {
     expect(flows.getState().status).toBe('2 photos saved as drafts; batch stopped. Review them below.');
   });
 
+  it('leaving the page stops the batch at its next check; a crop waiting in the dialog gives up; the engine ends', async () => {
+    const { flows, store, engines, busy, deps } = setup({ text: { 'p1.jpg': FRONT } });
+    // The real crop step: the dialog request waits in the state until someone answers it.
+    deps.crop = (file, ask) => ask(file);
+    flows.setDeps(deps);
+    const run = flows.scanPhotos([photo('p1.jpg'), photo('p2.jpg'), photo('p3.jpg')]);
+    await vi.waitFor(() => expect(flows.getState().crop).not.toBeNull());
+    flows.getState().crop!.finish(flows.getState().crop!.file);
+    await vi.waitFor(() => expect(flows.getState().crop?.file.name).toBe('p2.jpg'));
+    const shown = flows.getState();
+    flows.unmount();
+    await run;
+    expect((await store.load()).map((c) => c.notes)).toEqual(['Scanned photo: p1.jpg']);
+    expect(engines).toEqual({ created: 1, ended: 1 });
+    expect(busy).toEqual([true, false]);
+    // Nothing on the screen changed after it went.
+    expect(flows.getState().status).toBe(shown.status);
+  });
+
   it('a second flow is refused silently while one runs', async () => {
     const held = gate();
     const { flows, store, busy } = setup({ crop: { 'a.jpg': held.opened } });
@@ -264,6 +283,24 @@ describe('launches and the live camera', () => {
     const web = setup();
     web.flows.handleLaunch({ id: 'three', mode: 'add' });
     expect(web.flows.getState().live).toBeNull();
+  });
+
+  it('a launch with a photo scans it at once: a front starts the guided scan, a back opens the review, a price photo the panel', async () => {
+    const { flows, store, reviewed } = setup({ phone: true, text: { 'front.jpg': FRONT, 'back.jpg': BACK, 'price.jpg': FRONT } });
+    flows.handleLaunch({ id: 'f', mode: 'add', file: photo('front.jpg') });
+    await vi.waitFor(() => expect(flows.getState().guided?.step).toBe('back'));
+    const id = flows.getState().guided!.id;
+    expect(flows.getState().live).toBeNull();
+
+    flows.handleLaunch({ id: 'b', mode: `back:${id}`, file: photo('back.jpg') });
+    await vi.waitFor(() => expect(reviewed).toHaveLength(1));
+    expect(reviewed[0]).toMatchObject({ id, ocrBack: BACK });
+    expect(flows.getState()).toMatchObject({ mode: 'add', guided: { id, step: 'review' } });
+
+    flows.handleLaunch({ id: 'p', mode: 'price', file: photo('price.jpg') });
+    expect(flows.getState().guided).toBeNull();
+    await vi.waitFor(() => expect(flows.getState().priceCheck?.ocrFront).toBe(FRONT));
+    expect(await store.load()).toHaveLength(1);
   });
 
   it('front capture keeps the camera open for the back; the back closes it on the review', async () => {

@@ -155,6 +155,7 @@ export class ScanFlows {
   private readonly listeners = new Set<() => void>();
   private running = false;
   private mounted = true;
+  private stopOnLeave = false;
   private lastLaunchId: string | undefined;
   /** The draft id (or answer) of the last live capture in the add intent. */
   lastAddCapture: string | boolean | undefined;
@@ -193,11 +194,15 @@ export class ScanFlows {
 
   mount() {
     this.mounted = true;
+    // Shown again at once (a development remount): the stop that leaving asked for no longer holds.
+    if (this.stopOnLeave) this.state = { ...this.state, stopRequested: false };
+    this.stopOnLeave = false;
   }
 
   /** The page went away: stop at the next check, and let a pending crop give up. */
   unmount() {
     this.mounted = false;
+    this.stopOnLeave = !this.state.stopRequested;
     this.state = { ...this.state, stopRequested: true };
     this.state.crop?.finish(null);
   }

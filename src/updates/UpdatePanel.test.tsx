@@ -185,10 +185,14 @@ describe('UpdatePanel when live', () => {
     ['a tampered payload', () => ({ ...signer.envelope(info()), payload: JSON.stringify(info({ notes: 'Evil.' })) }), 200],
     ['an unsuccessful answer', () => signer.envelope(info()), 503],
     ['a body that is not an envelope', () => 'not an envelope', 200],
-  ])('a silent check failing on %s shows nothing; asked for, it explains', async (_name, body, status) => {
+    // Such a code fits no native range, so nothing may be offered for it.
+    ['a native version code that is not a number', () => signer.envelope(info()), 200, 'unknown'],
+  ])('a silent check failing on %s shows nothing; asked for, it explains', async (_name, body, status, code = '12') => {
     const server = serveEnvelope(body());
     server.status = status;
-    const view = mount(fakeManager().manager, { settings: true });
+    const fake = fakeManager();
+    fake.state.code = code;
+    const view = mount(fake.manager, { settings: true });
     await waitFor(() => expect(server.requests).toHaveLength(1));
     await waitFor(() => expect(screen.queryByText('Checking for updates…')).toBeNull());
     expect(screen.queryAllByRole('status').map((s) => s.textContent)).toEqual([]);
@@ -250,6 +254,9 @@ describe('UpdatePanel when live', () => {
       [{ bundleId: BUNDLE, downloaded: 1, total: 200 }, 'Downloading changed files · 1%'],
       [{ bundleId: BUNDLE, downloaded: 1, total: 3 }, 'Downloading changed files · 33%'],
       [{ bundleId: BUNDLE, downloaded: 2, total: 3 }, 'Downloading changed files · 67%'],
+      // Exact halves that a divide-first sum lands just below.
+      [{ bundleId: BUNDLE, downloaded: 23, total: 40 }, 'Downloading changed files · 58%'],
+      [{ bundleId: BUNDLE, downloaded: 29, total: 200 }, 'Downloading changed files · 15%'],
       [{ bundleId: BUNDLE, downloaded: 150, total: 100 }, 'Downloading changed files · 100%'],
     ];
     for (const [event, text] of steps) {

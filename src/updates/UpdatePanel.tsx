@@ -68,8 +68,8 @@ export async function applyUpdateSafely(manager: LiveUpdateManager, bundleId: st
   }
 }
 
-/** Download progress in whole percent, halves up, at most 100. */
-export const progressPercent = (downloaded: number, total: number) => Math.min(100, Math.floor((downloaded / total) * 100 + 0.5));
+/** Download progress in whole percent, halves up, at most 100. Multiplying first keeps 23 of 40 at exactly 57.5. */
+export const progressPercent = (downloaded: number, total: number) => Math.min(100, Math.round((downloaded * 100) / total));
 
 export interface UpdatePanelOptions {
   /** Defaults to this platform's manager. */
@@ -128,7 +128,10 @@ function LiveUpdatePanel({ healthy, blocked, settings, manager, publicKey }: Upd
         clearTimeout(timer);
         const info = await verifyUpdateInfo(body, publicKey);
         const [code, refused] = await Promise.all([manager.nativeVersionCode(), manager.blockedBundles()]);
-        const kind = classifyUpdate(info, runningRelease, Number(code), refused);
+        const native = Number(code);
+        // A code that is no whole number lies in no native range: comparing it would pass every range.
+        if (!Number.isSafeInteger(native)) throw new Error('The installed app gave no version code.');
+        const kind = classifyUpdate(info, runningRelease, native, refused);
         updateRef.current = info;
         setUpdate(info);
         setStatus(kind);

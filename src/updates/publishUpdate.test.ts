@@ -95,6 +95,17 @@ describe('publish-update', () => {
     expect(() => readdirSync(out)).toThrow();
   });
 
+  it.each([
+    ['a highest native version below the default lowest', ['--max-native', '11']],
+    ['a highest native version below the given lowest', ['--min-native', '14', '--max-native', '13']],
+  ])('refuses %s and writes nothing', (name, args) => {
+    const out = join(dir, `range-${name.replace(/\W+/g, '-')}`);
+    const r = publish(['--key', key, '--out', out, '--from', bundle('range', { 'index.html': 'x' }), ...args]);
+    expect(r.status).toBe(1);
+    expect(r.stderr.trim()).toBe('--max-native must not be below --min-native.');
+    expect(() => readdirSync(out)).toThrow();
+  });
+
   it('refuses a build key that does not match the signing key, and a broken previous envelope', () => {
     const other = genKey('other.pem', ['-algorithm', 'RSA', '-pkeyopt', 'rsa_keygen_bits:3072']);
     const otherPublic = execFileSync('openssl', ['pkey', '-in', other, '-pubout']).toString('utf8');

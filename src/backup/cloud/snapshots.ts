@@ -60,9 +60,21 @@ export function backupLine(entry: ListedBackup): string {
 
 export const listedSnapshots = (entries: readonly ListedBackup[]): ListedBackup[] => entries.filter((e) => e.name.endsWith('.json'));
 
+// What the client calls a request that never got an answer from the service (no connection, a
+// gateway in between): there is no message of the service's to show.
+const UNANSWERED = new Set(['StorageUnknownError', 'AuthRetryableFetchError', 'FunctionsFetchError']);
+
+/** The service's own sentence in a backend error object; empty when the service never answered. */
+export const serviceMessage = (error: { message?: string; name?: string }): string => (UNANSWERED.has(error.name ?? '') ? '' : (error.message ?? ''));
+
+/** A backend error object becomes a failure carrying the service's own message, if it sent one. */
+export function serviceFailure(error: { message?: string; name?: string } | null | undefined): void {
+  if (error) throw new Error(serviceMessage(error));
+}
+
 /** The part of a storage bucket that reading a snapshot needs. */
 export interface SnapshotSource {
-  download(path: string): { asStream(): PromiseLike<{ data: ReadableStream<Uint8Array> | null; error: { message?: string } | null }> };
+  download(path: string): { asStream(): PromiseLike<{ data: ReadableStream<Uint8Array> | null; error: { message?: string; name?: string } | null }> };
 }
 
 /**
@@ -71,7 +83,7 @@ export interface SnapshotSource {
  */
 export async function restoreSnapshot(bucket: SnapshotSource, path: string, store: Pick<CollectionStore, 'import'>): Promise<number> {
   const { data, error } = await bucket.download(path).asStream();
-  if (error) throw new Error(error.message ?? '');
+  serviceFailure(error);
   const doc: unknown = JSON.parse(await new Response(data).text());
   const cards = validateBackup(doc);
   await store.import(cards);
