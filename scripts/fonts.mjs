@@ -304,8 +304,8 @@ quorvel-serif*.woff2    Fraunces (SIL Open Font License 1.1, LICENSE-Fraunces.tx
 quorvel-symbols.woff2   Noto Sans Math (SIL Open Font License 1.1, LICENSE-NotoSansMath.txt), subset.
 quorvel-marks.woff2     Quorvel's own drawing of ＋ and ⌕, under the same licence as the app.
 
-Faces are renamed (Quorvel Sans, Quorvel Serif, Quorvel Symbols), as the licence asks of modified fonts
-that would otherwise carry a reserved name.
+The stylesheet names the faces Quorvel Sans, Quorvel Serif and Quorvel Symbols; none of the three source
+fonts declares a Reserved Font Name, and each licence text travels with its subsets.
 `,
 );
 

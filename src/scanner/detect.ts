@@ -685,7 +685,7 @@ export function detectCard(image: Pixels): Quad | null {
   const small = downscale(image, DETECT_SIDE);
   const g = gradients(small.width, small.height, small.rgb);
   const threshold = Math.max(3, percentile(g.mag, 0.8));
-  const lines = houghLines(g, threshold, 44);
+  const lines = houghLines(g, threshold, 30);
   const coarse = bestQuad(g, lines, threshold);
   if (!coarse) return null;
   const k = small.scale;

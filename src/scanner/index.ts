@@ -15,5 +15,5 @@ export { preparePhoto, cropCardPhoto, markCropped, isCropped, type CroppedFile }
 export { createOcrReader, type OcrReader } from './ocr';
 export { detectCard, warpQuad, quadIoU, type Quad, type Point, type Pixels } from './detect';
 export { cropToCard } from './crop';
-export const CardCropDialog = lazy(() => import('./CardCropDialog'));
+export const CardCropDialog = /* @__PURE__ */ lazy(() => import('./CardCropDialog'));
 export type { CardCropDialogProps } from './CardCropDialog';

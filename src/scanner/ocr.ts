@@ -55,7 +55,8 @@ function spawnNoted<T>(start: () => Promise<T>, noted: Worker[]): Promise<T> {
 }
 
 export async function createOcrReader(report: (text: string) => void, options: { timeoutMs?: number } = {}): Promise<OcrReader> {
-  const { createWorker, OEM, PSM } = await import('tesseract.js');
+  // The engine's own ES module build: its CommonJS entry would pull an interop helper into the main bundle.
+  const { createWorker, OEM, PSM } = (await import('tesseract.js/dist/tesseract.esm.min.js')).default;
   let ended = false;
   const noted: Worker[] = [];
   const logger = (m: { status: string; progress: number }) => {
