@@ -101,6 +101,42 @@ describe('cloud demo against the backend', () => {
     for (const directive of ['connect-src', 'img-src']) expect(rules[directive]).toContain(new URL(site.backend.url).origin);
   });
 
+  it('says so when an e-mail link has already been used, and stays on the sign-in screen', async () => {
+    const email = freshEmail('used');
+    const { page } = await openDemo();
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await notice(page).getByText('Check your email to confirm your account, then sign in.').waitFor();
+    const mail = await site.backend.lastMail(email, 'signup');
+    // Opened once elsewhere (another browser, a mail scanner): the link is spent.
+    await site.backend.follow(mail);
+    await page.goto(mail.link);
+    await page.getByRole('alert').getByText('Email link is invalid or has expired').waitFor();
+    await page.getByRole('button', { name: 'Sign in ↗' }).waitFor();
+  });
+
+  it('shows its loading line, never the empty collection, while a signed-in account’s cards arrive', async () => {
+    const email = freshEmail('full');
+    const userId = await site.backend.createUser(email, PASSWORD);
+    const owner = await signedInClient(site.backend, email, PASSWORD);
+    await owner.from('cards').insert({ id: crypto.randomUUID(), user_id: userId, details: { player: 'Already here', sport: 'Baseball', quantity: 1, cost: 1, comps: [] } });
+    const { page } = await openDemo();
+    await page.getByRole('button', { name: 'Sign in ↗' }).waitFor();
+    // Every text the page draws from here on, however briefly.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => seen.push(document.body.innerText)).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await signIn(page, email);
+    await page.getByRole('button', { name: /Already here/ }).waitFor();
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen.some((text) => text.includes('Every collection starts with a first card.'))).toBe(false);
+    expect(seen.some((text) => text.includes('Loading your collection…'))).toBe(true);
+  });
+
   it('refuses the second of two saves of one card from two windows and overwrites nothing', async () => {
     const email = freshEmail('two');
     const userId = await site.backend.createUser(email, PASSWORD);
@@ -207,8 +243,12 @@ describe('cloud demo against the backend', () => {
     expect(await comps.getAttribute('href')).toMatch(/^https:\/\/www\.ebay\.com\/sch\/i\.html\?.*Derek\+Jeter/);
     expect(await comps.getAttribute('rel')).toContain('noreferrer');
 
+    const bodyOverflow = () => page.evaluate(() => document.body.style.overflow);
     await detail.getByRole('button', { name: '＋ Record a sale' }).click();
     const sale = page.getByRole('dialog', { name: 'Record a comparable sale' });
+    await sale.waitFor();
+    // The page behind stays still while one dialog hands over to the other.
+    expect(await bodyOverflow()).toBe('hidden');
     await sale.getByLabel('Sale price (USD)').fill('40');
     await sale.getByLabel('Shipping (USD)').fill('5');
     await sale.getByLabel('Source link').fill('https://www.ebay.com/itm/123');
@@ -222,6 +262,9 @@ describe('cloud demo against the backend', () => {
     await detail.getByText('No sales recorded yet.').waitFor();
     expect(questions).toEqual(['Remove this comparable sale?']);
     await detail.getByRole('button', { name: 'Close' }).click();
+    await detail.waitFor({ state: 'detached' });
+    // The page's own scrolling comes back once the last dialog has gone.
+    expect(await bodyOverflow()).toBe('');
 
     await page.getByRole('button', { name: '⌕ Sales research' }).click();
     await page.getByRole('heading', { name: 'Find matching sold cards' }).waitFor();

@@ -1,21 +1,12 @@
 // `vite preview` over the built dist/ on a free loopback port: for the browser tests and the benchmarks.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 
-/** A port on 127.0.0.1 that nothing listens on right now (for a build that must know its own address). */
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
-}
+// A port on 127.0.0.1 that nothing listens on right now (for a build that must know its own address).
+export { freePort } from '../backend/postgres';
+import { freePort } from '../backend/postgres';
 
 async function waitFor(url: string, child: ChildProcess) {
   const deadline = Date.now() + 30_000;

@@ -168,11 +168,24 @@ describe('CardCropDialog', () => {
     expect(await focused()).toBe('Top-left corner');
     await page.keyboard.press('Shift+Tab');
     expect(await focused()).toBe('Use crop');
+    // A press on the photo's stage leaves the focus on the panel itself; from there, too, it stays inside.
+    const stage = await box(dialog.locator('.qv-crop-stage'));
+    await page.mouse.click(stage.x + 4, stage.y + stage.height / 2);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('qv-crop-panel'))).toBe(true);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Use crop');
   });
 
   it.each([
     { how: 'Cancel', act: (d: Locator) => d.getByRole('button', { name: 'Cancel' }).click() },
     { how: 'Escape', act: (d: Locator) => d.page().keyboard.press('Escape') },
+    {
+      how: 'Escape after a click on the shade beside the panel',
+      act: async (d: Locator) => {
+        await d.page().mouse.click(4, 4);
+        await d.page().keyboard.press('Escape');
+      },
+    },
   ])('gives nothing when the user gives up ($how)', async ({ act }) => {
     const { page, dialog } = await openCrop(cardTruths()[0]);
     await act(dialog);
@@ -183,20 +196,57 @@ describe('CardCropDialog', () => {
   it.each([
     { screen: 'wide', viewport: { width: 1280, height: 900 }, share: 0.45 },
     { screen: 'narrow', viewport: { width: 390, height: 844 }, share: 0.4 },
+    // A phone on its side: too short for everything, so the panel scrolls and keeps the whole photo in view.
+    { screen: 'short landscape', viewport: { width: 844, height: 390 }, share: 0.45 },
   ])('covers the $screen screen above everything, with its panel, stage and action row in place', async ({ viewport, share }) => {
     const { page, dialog } = await openCrop(cardTruths()[2], viewport);
     const overlay = await box(dialog);
     expect(overlay).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });
-    // Nothing of the app lies above it.
-    expect(await page.evaluate(() => !!document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('.qv-crop'))).toBe(true);
-    const panel = await dialog.locator('.qv-crop-panel').evaluate((el) => el.getBoundingClientRect().width);
-    if (viewport.width > 650) expect(panel).toBeLessThanOrEqual(640);
-    else expect(panel).toBe(viewport.width);
+    // Nothing of the app lies above it, not even the live camera's overlay opened after it.
+    const onTop = await page.evaluate(() => {
+      document.documentElement.classList.add('qv-live-camera');
+      const camera = document.body.appendChild(document.createElement('div'));
+      camera.className = 'live-scanner';
+      const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('.qv-crop');
+      const cameraShown = getComputedStyle(camera).position === 'fixed';
+      camera.remove();
+      document.documentElement.classList.remove('qv-live-camera');
+      return { hit: !!hit, cameraShown };
+    });
+    expect(onTop).toEqual({ hit: true, cameraShown: true });
+    const panel = await dialog.locator('.qv-crop-panel').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
+    if (viewport.width > 650) expect(panel.width).toBeLessThanOrEqual(640);
+    else expect(panel).toEqual({ x: 0, y: 0, ...viewport });
     const photo = await dialog.locator('.qv-crop-frame').evaluate((el) => el.getBoundingClientRect().height);
     expect(photo).toBeLessThanOrEqual(viewport.height * share + 0.5);
+    // The stage is never squeezed below the photo it shows: its handles stay reachable.
+    const fit = await dialog.locator('.qv-crop-stage').evaluate((el) => {
+      const stage = el.getBoundingClientRect();
+      const frame = el.querySelector('.qv-crop-frame')!.getBoundingClientRect();
+      return { top: frame.top >= stage.top, bottom: frame.bottom <= stage.bottom };
+    });
+    expect(fit).toEqual({ top: true, bottom: true });
+    const outline = await dialog.locator('.qv-crop-outline').evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { width: s.borderTopWidth, style: s.borderTopStyle, color: s.borderTopColor, same: s.borderTop === s.borderBottom && s.borderLeft === s.borderRight && s.borderTop === s.borderLeft };
+    });
+    expect(outline).toMatchObject({ width: '2px', style: 'solid', same: true });
+    // Gold: a warm colour, red over green over blue.
+    const [r, g, b] = outline.color.match(/\d+/g)!.map(Number);
+    expect(r > g && g > b).toBe(true);
+    const handles = await dialog.locator('.qv-crop-handle').evaluateAll((els) =>
+      els.map((el) => [el.getAttribute('data-handle'), (el as HTMLElement).offsetWidth, (el as HTMLElement).offsetHeight, getComputedStyle(el).borderRadius]),
+    );
+    expect(handles).toEqual(['nw', 'ne', 'sw', 'se'].map((id) => [id, 44, 44, '50%']));
     expect(await dialog.locator('.qv-crop-stage').evaluate((el) => getComputedStyle(el).touchAction)).toBe('none');
     const actions = dialog.locator('.qv-crop-actions');
     expect(await actions.evaluate((el) => getComputedStyle(el).position)).toBe('sticky');
+    // In view at the panel's bottom edge, however far the panel is scrolled.
+    const edge = await actions.evaluate((el) => Math.abs(el.getBoundingClientRect().bottom - el.parentElement!.getBoundingClientRect().bottom));
+    expect(edge).toBeLessThan(1);
     const sizes = await actions.locator('button').evaluateAll((els) => els.map((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height]));
     expect(sizes).toHaveLength(2);
     expect(sizes[0][0]).toBeCloseTo(sizes[1][0], 0);

@@ -7,9 +7,12 @@ import { cardTruths, fixtureUrl, openLab } from './lab';
 let context: BrowserContext;
 let page: Page;
 const errors: string[] = [];
+/** Every address the page and its workers asked for. */
+const asked: string[] = [];
 
 beforeAll(async () => {
   context = await (await launch()).newContext({ baseURL: baseURL() });
+  context.on('request', (r) => asked.push(r.url()));
   page = await openLab(context, baseURL());
   page.on('pageerror', (e) => errors.push(String(e)));
 });
@@ -255,6 +258,33 @@ describe('createOcrReader', () => {
     expect(reading.length).toBeGreaterThan(0);
     expect(reading.every((p) => /^Reading text (\d|[1-9]\d|100)%$/.test(p))).toBe(true);
     expect(reading).toContain('Reading text 100%');
+    // The engine's files came from the app's own origin, and nothing went anywhere else.
+    const own = new URL(baseURL()).origin;
+    expect(asked.filter((u) => /\/ocr\/(worker\.min\.js|eng\.traineddata|core\/.+\.wasm)/.test(u)).length).toBeGreaterThanOrEqual(3);
+    expect(asked.filter((u) => !/^(data|blob):/.test(u) && new URL(u).origin !== own)).toEqual([]);
+  });
+
+  it('ends without a failure even when the engine will not stop', async () => {
+    const got = await page.evaluate(async () => {
+      const lab = window.lab;
+      await lab.reader();
+      const stop = Worker.prototype.terminate;
+      let tried = 0;
+      Worker.prototype.terminate = function () {
+        tried++;
+        throw new Error('worker will not stop');
+      };
+      try {
+        const ended = await lab.stop().then(
+          () => 'ended',
+          (e: Error) => `failed: ${e.message}`,
+        );
+        return { ended, tried };
+      } finally {
+        Worker.prototype.terminate = stop;
+      }
+    });
+    expect(got).toEqual({ ended: 'ended', tried: 1 });
   });
 
   it.each([

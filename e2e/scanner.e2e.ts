@@ -417,6 +417,43 @@ describe('the live camera through its web side', () => {
     await stayedOnDevice(opened);
   });
 
+  it('closing the camera after the front keeps the card’s panel; it reopens the camera for the back, and skipping opens the review', async () => {
+    const opened = await open({ viewport: { width: 390, height: 844 }, camera: { frame: 'data:,', permission: 'granted' } });
+    const { page } = opened;
+    await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('button', { name: 'Scan' }).click();
+    await page.getByRole('button', { name: /^Scan to add/ }).click();
+    const live = page.getByRole('dialog', { name: 'Live card scanner' });
+    await live.getByRole('button', { name: 'Capture front' }).waitFor();
+    await showCard(page, '11-front.jpg');
+    await live.getByRole('button', { name: 'Capture front' }).click();
+    await live.getByRole('button', { name: 'Capture back' }).waitFor();
+    await live.getByRole('button', { name: 'Done' }).click();
+    await live.waitFor({ state: 'detached' });
+
+    const guided = page.getByRole('region', { name: 'Current card scan' });
+    await guided.getByRole('heading', { name: 'Flip this card over' }).waitFor();
+    await guided.getByRole('img', { name: 'Current card front' }).waitFor();
+    await expect(page.getByRole('dialog', { name: '3 · Review & confirm card' }).count()).resolves.toBe(0);
+    await guided.getByRole('button', { name: 'Scan back of this card' }).click();
+    await live.getByRole('heading', { name: '2 · Scan card back' }).waitFor();
+    await live.getByRole('img', { name: 'Saved front of this card' }).waitFor();
+    await live.getByRole('button', { name: 'Capture back' }).waitFor();
+    await live.getByRole('button', { name: 'Skip back · review' }).click();
+    await live.waitFor({ state: 'detached' });
+
+    const form = page.getByRole('dialog', { name: '3 · Review & confirm card' });
+    await form.waitFor();
+    const [draft] = await storedCards(page);
+    expect(draft).toMatchObject({ scanStatus: 'draft', backPath: '' });
+    expect(draft.ocrFront.length).toBeGreaterThan(0);
+    // The form holds this very draft: its notes name the captured frame.
+    expect(await form.getByLabel('Notes').inputValue()).toBe(draft.notes);
+    expect(draft.notes).toMatch(/^Scanned photo: card-\d+\.jpg$/);
+    expect((await camera(page)).log.filter((e) => e === 'capture')).toHaveLength(1);
+    expect((await camera(page)).running).toBe(false);
+    await stayedOnDevice(opened);
+  });
+
   it('the back button closes the camera without a review; a batch launch never opens it', async () => {
     const opened = await open({ viewport: { width: 390, height: 844 }, camera: { frame: 'data:,', permission: 'granted' } });
     const { page } = opened;
@@ -427,9 +464,16 @@ describe('the live camera through its web side', () => {
     await live.getByRole('button', { name: 'Capture front' }).waitFor();
     // The outline's shape (layout sizes, not the drawn box): a standing card, or a lying one.
     const shape = () => page.locator('.live-outline').evaluate((el) => (el as HTMLElement).offsetWidth / (el as HTMLElement).offsetHeight);
+    // Its width against the window's own size: a phone-wide screen takes the narrow rule.
+    const width = () =>
+      page.locator('.live-outline').evaluate((el) => ({ width: (el as HTMLElement).offsetWidth, vw: innerWidth / 100, vh: innerHeight / 100 }));
     expect(await shape()).toBeCloseTo(2.5 / 3.5, 1);
+    const portrait = await width();
+    expect(Math.abs(portrait.width - Math.min(70 * portrait.vw, 29 * portrait.vh))).toBeLessThanOrEqual(1);
     await live.getByRole('button', { name: 'Use landscape outline' }).click();
     expect(await shape()).toBeCloseTo(3.5 / 2.5, 1);
+    const landscape = await width();
+    expect(Math.abs(landscape.width - Math.min(86 * landscape.vw, 440, 58 * landscape.vh))).toBeLessThanOrEqual(1);
     await live.getByRole('button', { name: 'Use portrait outline' }).waitFor();
     await page.evaluate(() => (window as unknown as { quorvelWebCamera: CameraControl }).quorvelWebCamera.emitBackButton());
     await live.waitFor({ state: 'detached' });

@@ -5,6 +5,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { CardCropDialog, createOcrReader, cropCardPhoto, cropToCard, detectCard, extractScanFields, isCropped, markCropped, preparePhoto, quadIoU, type OcrReader, type Point } from '../../src/scanner';
 import '../../src/base.css';
 import '../../src/app/styles.css';
+// The live camera's page rules, so that tests can put the crop dialog over it.
+import '../../src/scanner/live.css';
 
 export interface PhotoFacts {
   name: string;

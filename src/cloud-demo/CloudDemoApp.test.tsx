@@ -16,6 +16,7 @@ function backend(signedIn = false, lookupError = '') {
   let session: { user: { id: string; email: string } } | null = signedIn ? { user: { id: 'u1', email: 'sam@example.com' } } : null;
   const emit = (event: string) => listeners.forEach((l) => l(event, session));
   const auth = {
+    initialize: vi.fn(async () => ({ error: null as { message: string } | null })),
     getSession: vi.fn(async () => ({ data: { session }, error: lookupError ? { message: lookupError } : null })),
     onAuthStateChange: vi.fn((l: Listener) => {
       listeners.add(l);
@@ -105,6 +106,26 @@ describe('signed in', () => {
     expect(b.auth.updateUser).toHaveBeenCalledWith({ password: 'a new password' });
     expect(screen.queryByLabelText('New password')).toBeNull();
     expect(screen.getByRole('status').textContent).toBe(CLOUD_DEMO_TEXTS.passwordUpdated);
+  });
+
+  it('forgets an unfinished password recovery once the sign-in has ended', async () => {
+    const b = backend(true);
+    render(<CloudDemoApp client={b.client} />);
+    await screen.findByText('sam@example.com');
+    act(() => b.emit('PASSWORD_RECOVERY'));
+    expect(screen.getByLabelText('New password')).toBeTruthy();
+    act(() => {
+      b.setSession(null);
+      b.emit('SIGNED_OUT');
+    });
+    expect(button('Sign in ↗')).toBeTruthy();
+    // The next sign-in, perhaps someone else's, is not asked to replace a password.
+    act(() => {
+      b.setSession({ user: { id: 'u2', email: 'ann@example.com' } });
+      b.emit('SIGNED_IN');
+    });
+    await screen.findByText('ann@example.com');
+    expect(screen.queryByLabelText('New password')).toBeNull();
   });
 
   it.each([

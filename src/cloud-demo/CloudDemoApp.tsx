@@ -73,7 +73,14 @@ export function CloudDemoApp({ client }: CloudDemoAppProps) {
   useEffect(() => {
     if (!client) return;
     let live = true;
-    client.auth.getSession().then(
+    // Reading a sign-in from the page address (an e-mail link) is part of the lookup: a link that is
+    // spent or expired says so, where the stored sign-in alone would only answer "none".
+    const lookup = async () => {
+      const { error: fromLink } = await client.auth.initialize();
+      const answer = await client.auth.getSession();
+      return { data: answer.data, error: answer.error ?? fromLink };
+    };
+    lookup().then(
       ({ data, error: failure }) => {
         if (!live) return;
         if (failure) setError(failure.message);
@@ -89,6 +96,8 @@ export function CloudDemoApp({ client }: CloudDemoAppProps) {
     const { data } = client.auth.onAuthStateChange((event, session) => {
       setUser(userOf(session));
       if (event === 'PASSWORD_RECOVERY') setRecovering(true);
+      // A recovery belongs to the sign-in it came with; the next one must not inherit it.
+      else if (!session?.user) setRecovering(false);
     });
     return () => {
       live = false;
@@ -219,7 +228,8 @@ interface FormState {
 function CloudCollection({ client, user, busy, error, notice, runBusy, setError, setNotice, forget }: CollectionProps) {
   const store: CloudStore = useMemo(() => cloudStore(client), [client]);
   const [cards, setCards] = useState<CloudCard[]>([]);
-  const [loading, setLoading] = useState(false);
+  // The first load starts as this screen mounts; until it ends there is no collection to call empty.
+  const [loading, setLoading] = useState(true);
   const [page, setPage] = useState<CloudPage>('collection');
   const [search, setSearch] = useState('');
   const [sport, setSport] = useState<string>(ALL_SPORTS);

@@ -1,6 +1,6 @@
 // The cloud demo's dialog: a shade, a labelled box with a close button, Escape to close. It leaves
 // focus, Tab and the on-screen keyboard alone.
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 
 export interface CloudModalProps {
@@ -16,7 +16,9 @@ export function CloudModal({ title, children, close, busy = false, className }: 
   const latest = useRef({ close, busy });
   latest.current = { close, busy };
 
-  useEffect(() => {
+  // A layout effect, as the app's own dialog uses: when one dialog hands over to the other in one
+  // render, the closing one gives back the page's setting before the opening one takes it.
+  useLayoutEffect(() => {
     const body = document.body;
     const overflow = body.style.overflow;
     body.style.overflow = 'hidden';

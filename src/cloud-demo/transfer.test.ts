@@ -49,6 +49,14 @@ describe('importIntoAccount', () => {
     expect(d.setNotice).toHaveBeenCalledWith('3 cards imported.');
   });
 
+  it('finds the card on screen for a UUID written in capitals, so a second import updates instead of colliding', async () => {
+    // The table hands ids back in lower case whatever case they were inserted in.
+    const match = loaded(UUID, { version: 2, frontPath: 'u/c/front' });
+    const { d, saved } = deps([match]);
+    await importIntoAccount(file([backupCard(UUID.toUpperCase(), { player: 'Again' })]), d);
+    expect(saved.map((s) => [s.card.id, s.card.version, s.card.frontPath])).toEqual([[UUID, 2, 'u/c/front']]);
+  });
+
   it('turns backup photos into files of their own type', async () => {
     const { d, saved } = deps();
     await importIntoAccount(file([backupCard('a', { front: PNG, back: '' })]), d);

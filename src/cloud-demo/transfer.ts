@@ -67,7 +67,8 @@ export async function importIntoAccount(file: BackupSource | null | undefined, d
   let failure: { error: unknown } | undefined;
   try {
     for (const card of incoming) {
-      const match = onScreen.get(card.id);
+      // The table gives UUIDs back in lower case, whatever case a file writes them in.
+      const match = onScreen.get(card.id) ?? (UUID_FORM.test(card.id) ? onScreen.get(card.id.toLowerCase()) : undefined);
       const photos: PhotoChanges = {};
       if (card.front) photos.front = photoFile(card.front);
       if (card.back) photos.back = photoFile(card.back);

@@ -1,7 +1,7 @@
 // Cropping a prepared photo to the card. The outline opens on the card's edges when they can be
 // found (the photo turned upright, perspective remembered), else on the whole photo; the cut is
 // made from the full-resolution photo.
-import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { detectCard, type Pixels } from './detect';
 import { CROP_QUALITY, cutCard, MAX_ANGLE, moveCorner, proposal, wholePhoto, withBox, type CropState } from './crop';
@@ -146,7 +146,8 @@ export function CardCropDialog({ file, finish }: CardCropDialogProps) {
       if (!items.length) return;
       const first = items[0];
       const last = items[items.length - 1];
-      if (e.shiftKey && document.activeElement === first) {
+      // From the panel itself (after a press on the stage) backwards is out of the dialog too.
+      if (e.shiftKey && (document.activeElement === first || document.activeElement === panel.current)) {
         e.preventDefault();
         last.focus();
       } else if (!e.shiftKey && document.activeElement === last) {
@@ -154,6 +155,11 @@ export function CardCropDialog({ file, finish }: CardCropDialogProps) {
         first.focus();
       }
     }
+  };
+
+  // A press on the shade around the panel must not drop the focus out of the dialog (and Escape with it).
+  const keepFocus = (e: ReactMouseEvent<HTMLDivElement>) => {
+    if (e.target === e.currentTarget) e.preventDefault();
   };
 
   const status = error
@@ -175,7 +181,7 @@ export function CardCropDialog({ file, finish }: CardCropDialogProps) {
   };
 
   return createPortal(
-    <div className="qv-crop" role="dialog" aria-modal="true" aria-labelledby="qv-crop-title" aria-describedby="qv-crop-status" onKeyDown={onKeyDown}>
+    <div className="qv-crop" role="dialog" aria-modal="true" aria-labelledby="qv-crop-title" aria-describedby="qv-crop-status" onKeyDown={onKeyDown} onMouseDown={keepFocus}>
       <div className="qv-crop-panel" ref={panel} tabIndex={-1}>
         <div className="qv-crop-head">
           <h2 id="qv-crop-title">Crop to the card</h2>

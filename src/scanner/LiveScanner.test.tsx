@@ -108,6 +108,43 @@ describe('LiveScanner', () => {
     await waitFor(() => expect(onClose).toHaveBeenCalledWith(true));
   });
 
+  it('while a frame is handled nothing closes or switches; a failed capture leaves it ready for another try', async () => {
+    const { camera, log, back } = fakeCamera('granted');
+    let frame!: (data: string) => void;
+    camera.capture = () => (log.push('capture'), new Promise<string>((r) => (frame = r)));
+    const haptics: boolean[] = [];
+    const { onClose, onCapture } = show(camera, { intent: 'back', frontPhoto: 'data:image/jpeg;base64,AAAA', haptic: (s) => haptics.push(!!s) });
+    const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+    // Nothing laid out yet (this DOM has no layout): the outline's own message, no frame taken.
+    fireEvent.click(await screen.findByRole('button', { name: 'Capture back' }));
+    await screen.findByText('Camera outline is not ready. Try again.');
+    expect(log).not.toContain('capture');
+
+    const box = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(30, 200, 300, 420));
+    try {
+      fireEvent.click(button('Capture back'));
+      await screen.findByRole('button', { name: 'Processing…' });
+      expect(screen.queryByText('Camera outline is not ready. Try again.')).toBeNull();
+      expect(screen.getByRole('status').textContent).toBe('Reading card…');
+      for (const name of ['Processing…', 'Done', 'Skip back · review', 'Use landscape outline']) expect(button(name).disabled).toBe(true);
+      act(() => back());
+      fireEvent.click(button('Use landscape outline'));
+      expect(document.querySelector('.live-landscape')).toBeNull();
+      // A frame that cannot be turned into a photo is this capture's error; the camera stays ready.
+      await act(async () => frame('AAAA'));
+      await screen.findByRole('alert');
+      expect(button('Capture back').disabled).toBe(false);
+      expect(onCapture).not.toHaveBeenCalled();
+      expect(onClose).not.toHaveBeenCalled();
+      expect(haptics).toEqual([false]);
+    } finally {
+      box.mockRestore();
+    }
+    act(() => back());
+    await waitFor(() => expect(onClose).toHaveBeenCalledWith(false));
+  });
+
   it('a failed start shows the camera’s reason; one refused for the permission leads to the settings', async () => {
     const busy = fakeCamera('granted');
     busy.camera.start = async () => {

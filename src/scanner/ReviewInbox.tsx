@@ -35,11 +35,14 @@ export function ReviewInbox({ drafts, busy, phone, onRetry, onScanBack, onBackPh
                 <span className="review-badge">NEEDS REVIEW</span>
                 <h3>{card.player}</h3>
                 <p className="muted">{draftDetails(card)}</p>
-                <p className="review-sides">{card.backPath ? 'Front + back saved' : 'Front saved · add the back for more details'}</p>
                 <div className="scan-actions">
                   <button type="button" className="secondary" disabled={busy} onClick={() => onRetry(card)}>
                     Retry OCR from saved photos
                   </button>
+                </div>
+                {/* The sides line leads into the back-photo actions it speaks of. */}
+                <p className="review-sides">{card.backPath ? 'Front + back saved' : 'Front saved · add the back for more details'}</p>
+                <div className="scan-actions">
                   {phone && (
                     <button type="button" className="secondary" disabled={busy} onClick={() => onScanBack(card)}>
                       Scan back

@@ -67,6 +67,31 @@ describe('Scanner screen', () => {
     expect(screen.queryByRole('button', { name: 'Stop after this photo' })).toBeNull();
   });
 
+  it('a price-check photo being read shows its panel locked; once read it offers the search', async () => {
+    let read!: (text: string) => void;
+    const reader = async () => ({ recognize: () => new Promise<string>((r) => (read = r)), terminate: async () => {} });
+    const openLink = vi.fn(async () => {});
+    const { store } = mount([draft({ player: 'Ada' })], { crop: async (f) => f, createReader: reader, openLink });
+    await screen.findByRole('heading', { name: 'Review inbox · 1' });
+    fireEvent.click(screen.getByRole('button', { name: 'Scan for price check' }));
+    fireEvent.change(screen.getByLabelText('Choose card photo'), { target: { files: [photo('p.jpg')] } });
+    const panel = within(await screen.findByRole('region', { name: 'Confirm before checking prices' }));
+    await waitFor(() => expect(read).toBeTypeOf('function'));
+    const enabled = screen.getAllByRole('button').filter((b) => !(b as HTMLButtonElement).disabled);
+    expect(enabled.map((b) => b.textContent)).toEqual(['Stop after this photo']);
+    for (const input of document.querySelectorAll('input')) expect(input.disabled).toBe(true);
+    expect(panel.getByText('Enter a player or card name to search.')).toBeTruthy();
+
+    await act(async () => read('MIKE TROUT\nANGELS'));
+    const search = await panel.findByRole('button', { name: 'Check eBay sold listings ↗' });
+    expect((panel.getByLabelText('Player / card name') as HTMLInputElement).disabled).toBe(false);
+    fireEvent.click(search);
+    await waitFor(() => expect(openLink).toHaveBeenCalledTimes(1));
+    expect(openLink.mock.calls[0]).toEqual([expect.stringContaining('/sch/i.html?')]);
+    // Only the draft that was there: the price check stored nothing.
+    expect((await store.load()).map((c) => c.player)).toEqual(['Ada']);
+  });
+
   it('lists drafts with their details and sides; review opens the form on the draft directly', async () => {
     const withBack = draft({ player: 'Ada Pemberton', year: '2021', set: 'Topps', number: '17', backPath: 'data:image/jpeg;base64,/9j/' });
     const bare = draft({ player: 'Unreviewed scan' });
@@ -78,6 +103,15 @@ describe('Scanner screen', () => {
     expect(first.getByText('Front + back saved')).toBeTruthy();
     expect(first.getByLabelText('Back photo for Ada Pemberton')).toBeTruthy();
     expect(first.getByText('Replace back photo')).toBeTruthy();
+    // Retry first, then the sides line that introduces the back-photo actions.
+    const order = [
+      first.getByRole('button', { name: 'Retry OCR from saved photos' }),
+      first.getByText('Front + back saved'),
+      first.getByLabelText('Back photo for Ada Pemberton'),
+      first.getByRole('button', { name: 'Review & complete' }),
+      first.getByRole('button', { name: 'Delete draft' }),
+    ];
+    for (let i = 1; i < order.length; i++) expect(order[i - 1].compareDocumentPosition(order[i]) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     const second = within(screen.getByRole('listitem', { name: 'Draft Unreviewed scan' }));
     expect(second.getByText('Details can be added later.')).toBeTruthy();
     expect(second.getByText('Front saved · add the back for more details')).toBeTruthy();

@@ -99,7 +99,7 @@ export default function Scanner(props: ScannerProps) {
 
   return (
     <div className="scanner">
-      {crop && CardCropDialog && <CardCropDialog file={crop.file} finish={crop.finish} />}
+      {crop && CardCropDialog && <CardCropDialog key={crop.id} file={crop.file} finish={crop.finish} />}
       {live && (
         <LiveScanner
           key="live"

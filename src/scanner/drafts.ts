@@ -1,5 +1,5 @@
 // Scan drafts: the blank card made for a photo at once, and the merge of read text into a card.
-import { newId, type Card, type ScanFieldKey, type ScanFields } from '../model';
+import { newCardTemplate, newId, type Card, type ScanFieldKey, type ScanFields } from '../model';
 import { cutText, extractScanFields } from './extract';
 
 /** The player a draft carries until a name is read or typed. */
@@ -14,21 +14,12 @@ export type ScanDraft = Card & { id: string; scanStatus: 'draft'; ocrText: strin
 export function newScanDraft(fileName: string): ScanDraft {
   return {
     id: newId(),
+    ...newCardTemplate(),
     player: UNREVIEWED_PLAYER,
     sport: DRAFT_SPORT,
-    year: '',
-    set: '',
-    number: '',
-    parallel: '',
-    grade: '',
-    quantity: 1,
-    cost: 0,
-    estimate: null,
+    // A draft carries no manual estimate, so no estimate date either.
     estimateDate: '',
-    purchaseDate: '',
-    location: '',
     notes: cutText(`Scanned photo: ${fileName}`, 2000),
-    comps: [],
     scanStatus: 'draft',
     ocrText: '',
   };

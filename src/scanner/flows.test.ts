@@ -180,6 +180,35 @@ describe('batches of photos', () => {
     expect(flows.getState().status).toBe(shown.status);
   });
 
+  it('a run left behind by a page that went away still holds the scanner until its engine has ended', async () => {
+    let release!: (t: string) => void;
+    const reading = new Promise<string>((r) => (release = r));
+    const left = setup({ text: { 'p1.jpg': reading } });
+    const run = left.flows.scanPhotos([photo('p1.jpg'), photo('p2.jpg')]);
+    await vi.waitFor(() => expect(left.flows.getState().status).toBe('1/2 · Reading text 50%'));
+    left.flows.unmount();
+
+    // The page is shown again: a new scanner over the same store, while the old run still reads.
+    const shown = setup({ phone: true });
+    shown.deps.store = left.store;
+    shown.flows.setDeps(shown.deps);
+    expect(await shown.flows.scanPhotos([photo('q.jpg')])).toBeUndefined();
+    expect(await shown.flows.scanBack('any', photo('c.jpg'))).toBeUndefined();
+    shown.flows.openLiveScanner('add');
+    expect(shown.flows.getState()).toMatchObject({ busy: false, live: null, errors: [] });
+    expect(shown.engines.created).toBe(0);
+    expect(shown.busy).toEqual([]);
+
+    release(FRONT);
+    await run;
+    expect(left.engines).toEqual({ created: 1, ended: 1 });
+    expect((await left.store.load()).map((c) => c.notes)).toEqual(['Scanned photo: p1.jpg']);
+    // Once it has ended, the page shown now runs its own.
+    await shown.flows.scanPhotos([photo('q.jpg')]);
+    expect((await left.store.load()).map((c) => c.notes).sort()).toEqual(['Scanned photo: p1.jpg', 'Scanned photo: q.jpg']);
+    expect(shown.busy).toEqual([true, false]);
+  });
+
   it('a second flow is refused silently while one runs', async () => {
     const held = gate();
     const { flows, store, busy } = setup({ crop: { 'a.jpg': held.opened } });
@@ -256,6 +285,35 @@ describe('back photos and re-reading', () => {
     expect(flows.getState().errors).toEqual(['Your saved photos are unchanged. Photos changed in another window. Retry with the new photos.']);
     const after = (await store.load())[0];
     expect(after).toMatchObject({ ocrFront: 'FRONT AGAIN 2019', ocrBack: BACK, backPath: replaced });
+  });
+
+  it('a stop during a retry keeps the side read, merged with the other side’s stored text, and reads no more', async () => {
+    const { flows, store, id, deps, engines } = await withDraft();
+    await flows.scanBack(id, photo('back.jpg'));
+    const card = (await store.load())[0];
+    let release!: (t: string) => void;
+    const reads: string[] = [];
+    deps.createReader = async (report) => {
+      engines.created++;
+      return {
+        recognize: (image) => {
+          reads.push(image as string);
+          report('Reading text 10%');
+          return new Promise<string>((r) => (release = r));
+        },
+        terminate: async () => void engines.ended++,
+      };
+    };
+    flows.setDeps(deps);
+    const run = flows.retryOcr(id);
+    await vi.waitFor(() => expect(reads).toEqual([card.frontPath]));
+    flows.requestStop();
+    release('2019 BOWMAN\nMIKE TROUT');
+    await run;
+    expect(reads).toHaveLength(1);
+    expect((await store.load())[0]).toMatchObject({ ocrFront: '2019 BOWMAN\nMIKE TROUT', ocrBack: BACK, scanFields: extractScanFields('2019 BOWMAN\nMIKE TROUT', BACK) });
+    expect(flows.getState()).toMatchObject({ status: 'Stopped. Completed suggestions are saved.', errors: [], busy: false });
+    expect(engines).toEqual({ created: 3, ended: 3 });
   });
 
   it('a retry without photos or of a confirmed card fails with its reason', async () => {

@@ -35,9 +35,13 @@ export interface LiveRequest {
 }
 
 export interface CropRequest {
+  /** One per request, so a new photo always gets a fresh dialog. */
+  id: number;
   file: File;
   finish: (result: File | null) => void;
 }
+
+let cropRequests = 0;
 
 export interface ScanState {
   mode: ScanMode;
@@ -150,6 +154,10 @@ const initialState = (mode: ScanMode): ScanState => ({
 
 export const launchMode = (mode: string): ScanMode => (mode === 'price' ? 'price' : 'add');
 
+// The run that holds the scanner, whichever page started it: a run left behind by a page that went
+// away finishes its current photo first, and a page shown again meanwhile must not start a second one.
+let holder: ScanFlows | null = null;
+
 export class ScanFlows {
   private state: ScanState;
   private readonly listeners = new Set<() => void>();
@@ -192,6 +200,11 @@ export class ScanFlows {
     return this.running;
   }
 
+  /** Some run, of this page or of one that went away, holds the scanner. */
+  private get taken() {
+    return holder !== null;
+  }
+
   mount() {
     this.mounted = true;
     // Shown again at once (a development remount): the stop that leaving asked for no longer holds.
@@ -208,7 +221,8 @@ export class ScanFlows {
   }
 
   private startRun(clearStop: boolean): boolean {
-    if (this.running) return false;
+    if (this.taken) return false;
+    holder = this;
     this.running = true;
     this.set({ busy: true, errors: [], ...(clearStop ? { stopRequested: false } : {}) });
     this.deps.onBusy(true);
@@ -218,6 +232,7 @@ export class ScanFlows {
   private async endRun(engine: RunEngine) {
     await engine.end();
     this.running = false;
+    if (holder === this) holder = null;
     if (this.mounted) this.set({ busy: false });
     this.deps.onBusy(false);
   }
@@ -233,6 +248,7 @@ export class ScanFlows {
         new Promise<File | null>((resolve) => {
           let done = false;
           const request: CropRequest = {
+            id: ++cropRequests,
             file: prepared,
             finish: (result) => {
               if (done) return;
@@ -284,7 +300,7 @@ export class ScanFlows {
   }
 
   openLiveScanner(intent: LiveIntent = this.state.mode) {
-    if (this.running) return;
+    if (this.taken) return;
     this.set({ errors: [], status: '', live: { intent } });
   }
 
@@ -311,7 +327,7 @@ export class ScanFlows {
 
   /** For a price check: true once done; otherwise the id of the last draft saved. */
   async scanPhotos(files: readonly File[], mode: ScanMode = this.state.mode): Promise<string | true | undefined> {
-    if (files.length === 0 || this.running) return undefined;
+    if (files.length === 0 || this.taken) return undefined;
     const list = mode === 'price' ? files.slice(0, 1) : [...files];
     if (list.length > MAX_BATCH) {
       this.set({ errors: [SCAN_TEXTS.tooMany] });
@@ -375,7 +391,7 @@ export class ScanFlows {
 
   /** Without a file, opens the live camera for the back. True once the back photo is stored. */
   async scanBack(id: string, file?: File): Promise<boolean | undefined> {
-    if (this.running) return undefined;
+    if (this.taken) return undefined;
     if (!file) {
       this.set({ errors: [], live: { intent: 'back', id } });
       return undefined;

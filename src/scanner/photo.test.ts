@@ -8,6 +8,8 @@ describe('preparePhoto refuses before decoding', () => {
     { file: new File(['x'], 'scan.gif', { type: 'image/gif' }), message: 'Use a JPEG, PNG or WebP photo. Convert HEIC photos to JPEG first.' },
     { file: new File(['x'], 'card.jpg', { type: '' }), message: 'Use a JPEG, PNG or WebP photo. Convert HEIC photos to JPEG first.' },
     { file: new File([new Uint8Array(20971521)], 'huge.png', { type: 'image/png' }), message: 'Choose a photo smaller than 20 MB.' },
+    // The type is judged first: a huge HEIC is told what to convert, not to shrink.
+    { file: new File([new Uint8Array(20971521)], 'huge.heic', { type: 'image/heic' }), message: 'Use a JPEG, PNG or WebP photo. Convert HEIC photos to JPEG first.' },
   ])('$file.name ($file.type, $file.size bytes)', async ({ file, message }) => {
     await expect(preparePhoto(file)).rejects.toThrow(new Error(message));
   });
