@@ -1,6 +1,8 @@
 import { money, safeUrl, type Comp } from '../model';
 import { CardPhoto } from './CardPhoto';
 import { CardViewer } from './CardViewer';
+import { DetailFacts, factsLine } from './DetailFacts';
+import { FormError } from './formFields';
 import { breakable, fitStyle } from './fit';
 import type { CardDetailProps } from './contracts';
 import { ModalDialog } from './ModalDialog';
@@ -58,7 +60,7 @@ export function SaleList({
 /** The open card: photos, facts, recorded sales, and the ways to research, edit or remove it. */
 export function CardDetail(props: CardDetailProps) {
   const { card, busy, error, close } = props;
-  const facts = [card.year, card.set, card.number, card.parallel, card.grade].filter((part) => part !== '').join(' · ');
+  const facts = factsLine(card);
   const explained = explainValue(card);
   const estimate = explained.valuation.value;
   const standings = new Map(explained.sales.map((s) => [s.comp, s.standing]));
@@ -76,28 +78,7 @@ export function CardDetail(props: CardDetailProps) {
         />
         <div className="detail-info">
           {facts && <p className="detail-line">{facts}</p>}
-          <dl className="detail-facts">
-            <div>
-              <dt>Paid per card</dt>
-              <dd className="fit" style={fitStyle(money(card.cost))}>
-                {breakable(money(card.cost))}
-              </dd>
-            </div>
-            <div>
-              <dt>Estimate per card</dt>
-              <dd className="fit" style={fitStyle(money(estimate))}>
-                {breakable(money(estimate))}
-              </dd>
-            </div>
-            <div>
-              <dt>Quantity</dt>
-              <dd>{card.quantity}</dd>
-            </div>
-            <div>
-              <dt>Location</dt>
-              <dd>{card.location || 'Not recorded'}</dd>
-            </div>
-          </dl>
+          <DetailFacts cost={money(card.cost)} estimate={money(estimate)} quantity={card.quantity} location={card.location} fitted />
           <p className="value-basis">{basisText(explained)}</p>
           {card.notes && <p className="detail-notes">{card.notes}</p>}
           <div className="detail-actions">
@@ -117,11 +98,7 @@ export function CardDetail(props: CardDetailProps) {
           </div>
           <ValueChart explanation={explained} />
           <SaleList comps={card.comps} busy={busy} onRemove={props.onRemoveComp} standings={standings} />
-          {error && (
-            <p className="form-error" role="alert">
-              {error}
-            </p>
-          )}
+          <FormError error={error} />
           <div className="detail-foot">
             <button type="button" className="danger" disabled={busy} onClick={props.onRemoveCard}>
               Remove card

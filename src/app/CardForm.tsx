@@ -1,8 +1,9 @@
-import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { AMOUNT_LIMITS, SPORTS, readAmount, today, type Card } from '../model';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { AMOUNT_LIMITS, readAmount, today, type Card } from '../model';
 import { ScanEvidence } from '../scanner';
-import { resolvePhoto, type PhotoChanges } from '../storage';
+import { resolvePhoto } from '../storage';
 import { AmountInput, refusedAmount } from './AmountInput';
+import { DatesPhotosNotes, Field, FormError, SportField, TextField, chosenPhotos, fieldTexts } from './formFields';
 import type { CardFormProps } from './contracts';
 import './form.css';
 
@@ -16,11 +17,6 @@ export const HINTS = { missing: 'Not detected · add if known', check: 'Check su
 
 /** Which value each action-bar button submits. */
 type SubmitAction = 'next' | 'draft' | 'done' | 'save';
-
-const PHOTO_TYPES = 'image/jpeg,image/png,image/webp';
-const SIDES = ['front', 'back'] as const;
-/** Form entries that describe photos rather than card fields. */
-const PHOTO_ENTRIES = new Set(['front', 'back', 'removefront', 'removeback']);
 
 interface NumberLimits {
   inputMode: 'decimal' | 'numeric';
@@ -75,30 +71,6 @@ function ScannedPhoto({ path, side }: { path: string; side: 'front' | 'back' }) 
   );
 }
 
-interface FieldProps {
-  label: string;
-  hint?: string | null;
-  wide?: boolean;
-  children: (id: string, describedBy: string | undefined) => ReactNode;
-}
-
-function Field({ label, hint, wide, children }: FieldProps) {
-  const id = useId();
-  const hintId = `${id}-hint`;
-  const classes = ['field', wide ? 'field-wide' : '', hint ? 'field-check' : ''].filter(Boolean).join(' ');
-  return (
-    <div className={classes}>
-      <label htmlFor={id}>{label}</label>
-      {hint && (
-        <span className="field-hint" id={hintId}>
-          {hint}
-        </span>
-      )}
-      {children(id, hint ? hintId : undefined)}
-    </div>
-  );
-}
-
 /** The one form through which a card is entered, edited or confirmed from a scan. */
 export function CardForm({ card, busy, error, submit }: CardFormProps) {
   const draft = card.scanStatus === 'draft';
@@ -137,18 +109,8 @@ export function CardForm({ card, busy, error, submit }: CardFormProps) {
     lastAction.current = null;
     const data = new FormData(event.currentTarget);
 
-    const photos: PhotoChanges = {};
-    for (const side of SIDES) {
-      const picker = event.currentTarget.elements.namedItem(side);
-      const file = picker instanceof HTMLInputElement ? picker.files?.[0] : undefined;
-      if (file && file.size > 0) photos[side] = file;
-      else if (data.get(`remove${side}`) !== null) photos[side] = null;
-    }
-
-    const texts: Record<string, string> = {};
-    for (const [name, value] of data.entries()) {
-      if (!PHOTO_ENTRIES.has(name) && typeof value === 'string') texts[name] = value;
-    }
+    const photos = chosenPhotos(event.currentTarget, data);
+    const texts = fieldTexts(data);
     if (pressed === 'draft' && (texts.player ?? '').trim() === '') texts.player = UNREVIEWED_PLAYER;
 
     const edited: Card = {
@@ -183,7 +145,7 @@ export function CardForm({ card, busy, error, submit }: CardFormProps) {
   };
 
   const textInput = (name: 'manufacturer' | 'team' | 'parallel' | 'grade' | 'location', label: string) => (
-    <Field label={label}>{(id) => <input id={id} name={name} type="text" maxLength={100} defaultValue={card[name] ?? ''} />}</Field>
+    <TextField name={name} label={label} start={card[name] ?? ''} />
   );
 
   const numberInput = (name: 'quantity', label: string, start: string, limits: NumberLimits) => (
@@ -195,27 +157,6 @@ export function CardForm({ card, busy, error, submit }: CardFormProps) {
       {(id) => <AmountInput id={id} name={name} data-amount="" required={required} limits={AMOUNT_LIMITS.amount} defaultValue={start} />}
     </Field>
   );
-
-  const photoInput = (side: 'front' | 'back', label: string) => {
-    const stored = side === 'front' ? card.frontPath : card.backPath;
-    return (
-      <Field label={label}>
-        {(id) => (
-          <>
-            <input id={id} name={side} type="file" accept={PHOTO_TYPES} />
-            {stored ? (
-              <label className="check">
-                <input type="checkbox" name={`remove${side}`} /> Remove existing photo
-              </label>
-            ) : null}
-          </>
-        )}
-      </Field>
-    );
-  };
-
-  // A sport from an older backup that the list does not know stays selectable rather than silently changing.
-  const sports: readonly string[] = (SPORTS as readonly string[]).includes(card.sport) ? SPORTS : [...SPORTS, card.sport];
 
   const button = (action: SubmitAction, text: string, primary = false) => (
     <button
@@ -261,17 +202,7 @@ export function CardForm({ card, busy, error, submit }: CardFormProps) {
         <details className="form-section">
           <summary>More details</summary>
           <div className="form-grid">
-            <Field label="Sport">
-              {(id) => (
-                <select id={id} name="sport" defaultValue={card.sport}>
-                  {sports.map((sport) => (
-                    <option key={sport} value={sport}>
-                      {sport}
-                    </option>
-                  ))}
-                </select>
-              )}
-            </Field>
+            <SportField sport={card.sport} />
             {textInput('manufacturer', 'Manufacturer')}
             {textInput('team', 'Team')}
             {textInput('parallel', 'Parallel / variation')}
@@ -279,13 +210,7 @@ export function CardForm({ card, busy, error, submit }: CardFormProps) {
             {textInput('location', 'Storage location')}
             {numberInput('quantity', 'Quantity', String(card.quantity), { inputMode: 'numeric', required: true, min: '1', max: '10000', step: '1' })}
             {amountInput('estimate', 'Manual estimate per card (USD)', card.estimate === null || card.estimate === undefined ? '' : String(card.estimate))}
-            <Field label="Purchase date">{(id) => <input id={id} name="purchaseDate" type="date" max={day} defaultValue={card.purchaseDate} />}</Field>
-            <Field label="Estimate date">{(id) => <input id={id} name="estimateDate" type="date" max={day} defaultValue={card.estimateDate} />}</Field>
-            {photoInput('front', 'Front photo')}
-            {photoInput('back', 'Back photo')}
-            <Field label="Notes" wide>
-              {(id) => <textarea id={id} name="notes" rows={3} maxLength={2000} defaultValue={card.notes} />}
-            </Field>
+            <DatesPhotosNotes card={card} day={day} />
           </div>
         </details>
 
@@ -297,11 +222,7 @@ export function CardForm({ card, busy, error, submit }: CardFormProps) {
           </details>
         )}
 
-        {error && (
-          <p className="form-error" role="alert">
-            {error}
-          </p>
-        )}
+        <FormError error={error} />
       </div>
 
       <div className="card-form-actions">

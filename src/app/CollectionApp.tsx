@@ -12,6 +12,8 @@ import { CardForm } from './CardForm';
 import { RecordSaleDialog } from './RecordSaleDialog';
 import { UndoToast } from './UndoToast';
 import { ModalDialog } from './ModalDialog';
+import { AppFooter, Brand, ErrorLine, NoticeLine, PageHead, SideNav, SidebarFoot } from './AppFrame';
+import { loadLatest, runWhileBusy } from './busy';
 import { NavIcon } from './NavIcon';
 import { ScanSlot } from './ScanSlot';
 import { cardActions, detailPlace } from './cardActions';
@@ -45,14 +47,9 @@ export const PAGES: readonly PageText[] = [
   },
 ];
 
+const SIDE_ITEMS = PAGES.map((p) => ({ page: p.page, label: p.sidebar }));
 const TAB_ORDER: readonly Page[] = ['collection', 'research', 'scan', 'insights', 'backups'];
 const pageText = (page: Page) => PAGES.find((p) => p.page === page) as PageText;
-
-/** The failure's own sentence; a failure without one still shows that something went wrong. */
-export function failureText(error: unknown): string {
-  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return text.trim() === '' ? 'Something went wrong. Please try again.' : text;
-}
 
 /** What keeps the update panel from showing its banner or restarting the app. */
 export interface BlockingState {
@@ -127,21 +124,18 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
   const requests = useRef(0);
   const formKeys = useRef(0);
 
-  const refresh = useCallback(async () => {
-    const request = ++requests.current;
-    setLoading(true);
-    try {
-      const loaded = await store.load();
-      if (request === requests.current) {
-        setCards(loaded);
-        setHealthy(true);
-      }
-    } catch (e) {
-      if (request === requests.current) setError(failureText(e));
-    } finally {
-      if (request === requests.current) setLoading(false);
-    }
-  }, [store]);
+  const refresh = useCallback(
+    () =>
+      loadLatest(requests, () => store.load(), {
+        setLoading,
+        setError,
+        loaded: (loaded) => {
+          setCards(loaded);
+          setHealthy(true);
+        },
+      }),
+    [store],
+  );
 
   useEffect(() => {
     let mounted = true;
@@ -163,18 +157,7 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
     return () => clearTimeout(timer);
   }, [notice]);
 
-  const runBusy = useCallback(async (action: () => Promise<void>) => {
-    setBusy(true);
-    setError('');
-    setNoticeState(null);
-    try {
-      await action();
-    } catch (e) {
-      setError(failureText(e));
-    } finally {
-      setBusy(false);
-    }
-  }, []);
+  const runBusy = useCallback((action: () => Promise<void>) => runWhileBusy(action, { setBusy, setError, clearNotice: () => setNoticeState(null) }), []);
 
   const showPage = useCallback(
     (next: Page) => {
@@ -324,46 +307,9 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
   return (
     <div className="app" data-page={page}>
       <aside className="sidebar">
-        <a className="brand" href="#">
-          <span className="monogram" aria-hidden="true">
-            QV
-          </span>
-          <span className="brand-words">
-            <span className="brand-name">QUORVEL</span>
-            <span className="brand-line">THE COLLECTOR'S LEDGER</span>
-          </span>
-        </a>
-        <p className="sidebar-label">
-          PERSONAL COLLECTION <span className="sidebar-number">01</span>
-        </p>
-        <nav className="sidebar-nav" aria-label="Pages">
-          {PAGES.map((p) => (
-            <button
-              key={p.page}
-              type="button"
-              className={p.page === page ? 'side-button active' : 'side-button'}
-              aria-current={p.page === page ? 'page' : undefined}
-              disabled={scannerBusy}
-              onClick={() => showPage(p.page)}
-            >
-              {p.sidebar}
-            </button>
-          ))}
-        </nav>
-        <div className="sidebar-foot">
-          <span className="seal" aria-hidden="true">
-            QV
-          </span>
-          <p className="seal-title">Collect with conviction.</p>
-          <p className="seal-lines">
-            Keep the cards you love.
-            <br />
-            Know the numbers behind them.
-          </p>
-          <p className="saved-mark">
-            <span className="saved-dot" aria-hidden="true" /> Saved on this device
-          </p>
-        </div>
+        <Brand />
+        <SideNav items={SIDE_ITEMS} current={page} disabled={scannerBusy} show={showPage} />
+        <SidebarFoot saved="Saved on this device" />
       </aside>
 
       <header className="narrow-header">
@@ -388,29 +334,9 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
             <strong>Early alpha — more testing pending.</strong> Expect rough edges. Export a backup before updating or uninstalling.
           </p>
           <UpdatePanel healthy={healthy} settings={page === 'backups'} blocked={blocked} />
-          {error !== '' && (
-            <div className="error-line" role="alert">
-              <span>{error}</span>
-              <button type="button" aria-label="Dismiss error" onClick={() => setError('')}>
-                ×
-              </button>
-            </div>
-          )}
-          {notice && (
-            <p className="notice-line" role="status">
-              {notice.text}
-            </p>
-          )}
-          <div className="page-head">
-            <div>
-              <p className="eyebrow">A COLLECTION WITH A STORY</p>
-              <h1>{head.title}</h1>
-              <p className="page-text">{head.text}</p>
-            </div>
-            <button type="button" className="primary" disabled={busy || scannerBusy || loading} onClick={() => openForm(newCardTemplate())}>
-              ＋ Add a card
-            </button>
-          </div>
+          <ErrorLine error={error} dismiss={() => setError('')} />
+          <NoticeLine notice={notice?.text ?? ''} />
+          <PageHead title={head.title} text={head.text} addDisabled={busy || scannerBusy || loading} onAdd={() => openForm(newCardTemplate())} />
 
           {page === 'collection' && (
             <>
@@ -452,12 +378,7 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
             />
           )}
         </main>
-        <footer className="footer">
-          <p>
-            <strong>QUORVEL </strong>Built for the love of the collection.
-          </p>
-          <p>USD · Recorded market estimates</p>
-        </footer>
+        <AppFooter />
       </div>
 
       <nav className="tabbar" aria-label="Main navigation">

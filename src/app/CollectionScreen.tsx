@@ -33,6 +33,25 @@ export function DraftsInbox({ drafts, onOpen }: { drafts: number; onOpen: () => 
   );
 }
 
+export function SearchField({ search, setSearch }: { search: string; setSearch: (text: string) => void }) {
+  return (
+    <label className="search-field">
+      <span className="search-sign" aria-hidden="true">
+        ⌕
+      </span>
+      <input
+        type="search"
+        aria-label="Search collection"
+        placeholder="Search player, set, year, grade…"
+        value={search}
+        onChange={(e) => setSearch(e.target.value)}
+        autoComplete="off"
+        spellCheck={false}
+      />
+    </label>
+  );
+}
+
 export function FilterBar({
   search,
   setSearch,
@@ -46,20 +65,7 @@ export function FilterBar({
 }) {
   return (
     <div className="filter-bar">
-      <label className="search-field">
-        <span className="search-sign" aria-hidden="true">
-          ⌕
-        </span>
-        <input
-          type="search"
-          aria-label="Search collection"
-          placeholder="Search player, set, year, grade…"
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          autoComplete="off"
-          spellCheck={false}
-        />
-      </label>
+      <SearchField search={search} setSearch={setSearch} />
       <button type="button" className="filter-button" onClick={openFilters}>
         {sport === ALL_SPORTS ? 'Filter & sort' : 'Filter & sort •'}
       </button>

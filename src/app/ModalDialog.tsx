@@ -58,6 +58,28 @@ export function tabStops(box: HTMLElement): HTMLElement[] {
   );
 }
 
+/** Keeps the page behind a dialog still; the returned function gives back the page's own setting. */
+export function lockPageScroll(): () => void {
+  const body = document.body;
+  const overflow = body.style.overflow;
+  body.style.overflow = 'hidden';
+  return () => {
+    body.style.overflow = overflow;
+  };
+}
+
+/** A dialog's title line with its close button. */
+export function ModalHead({ titleId, title, busy, close }: { titleId: string; title: string; busy: boolean; close: () => void }) {
+  return (
+    <div className="modal-head">
+      <h2 id={titleId}>{title}</h2>
+      <button type="button" className="modal-close" aria-label="Close" disabled={busy} onClick={() => close()}>
+        ×
+      </button>
+    </div>
+  );
+}
+
 interface VisibleArea {
   top: number;
   height: number;
@@ -85,9 +107,7 @@ export function ModalDialog({ title, close, busy = false, sheet = false, hidden 
     const ownBox = boxRef.current;
     if (ownBox) openers.set(ownBox, opener);
     ownBox?.focus({ preventScroll: true });
-    const body = document.body;
-    const overflow = body.style.overflow;
-    body.style.overflow = 'hidden';
+    const unlockScroll = lockPageScroll();
 
     const onKey = (event: KeyboardEvent) => {
       if (openDialogs[openDialogs.length - 1] !== token) return;
@@ -123,7 +143,7 @@ export function ModalDialog({ title, close, busy = false, sheet = false, hidden 
       const at = openDialogs.indexOf(token);
       if (at >= 0) openDialogs.splice(at, 1);
       document.removeEventListener('keydown', onKey);
-      body.style.overflow = overflow;
+      unlockScroll();
       giveFocusBack(opener);
     };
     // Opening and closing happen once per dialog; the key handler reads the newest props through `latest`.
@@ -176,12 +196,7 @@ export function ModalDialog({ title, close, busy = false, sheet = false, hidden 
             <span />
           </div>
         )}
-        <div className="modal-head">
-          <h2 id={titleId}>{title}</h2>
-          <button type="button" className="modal-close" aria-label="Close" disabled={busy} onClick={() => close()}>
-            ×
-          </button>
-        </div>
+        <ModalHead titleId={titleId} title={title} busy={busy} close={close} />
         <div className="modal-body">{children}</div>
       </div>
     </div>,

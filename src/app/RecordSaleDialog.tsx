@@ -2,6 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { AMOUNT_LIMITS, newId, readAmount, today, type Comp } from '../model';
 import { AmountInput, refusedAmount } from './AmountInput';
 import type { RecordSaleProps } from './contracts';
+import { FormError } from './formFields';
 import { ModalDialog } from './ModalDialog';
 import './detail.css';
 import './form.css';
@@ -68,11 +69,7 @@ export function RecordSaleDialog({ card, busy, error, close, submit }: RecordSal
           </label>
         </div>
         <p className="muted">Verify the same card, parallel, grade and actual sold price. Record a single-card price, not a lot total.</p>
-        {error && (
-          <p className="form-error" role="alert">
-            {error}
-          </p>
-        )}
+        <FormError error={error} />
         <button type="submit" className="primary" disabled={busy}>
           {busy ? 'Saving…' : 'Save comparable'}
         </button>

@@ -1,11 +1,15 @@
-export { CollectionApp, isBlocked, failureText, NOTICE_MS, PAGES, type BlockingState, type CollectionAppProps } from './CollectionApp';
-export { ModalDialog, type ModalDialogProps } from './ModalDialog';
+export { CollectionApp, isBlocked, NOTICE_MS, PAGES, type BlockingState, type CollectionAppProps } from './CollectionApp';
+export { failureText, loadLatest, runWhileBusy, type BusySetters, type LoadSetters } from './busy';
+export { ModalDialog, ModalHead, lockPageScroll, type ModalDialogProps } from './ModalDialog';
+export { DatesPhotosNotes, Field, FormError, SportField, TextField, chosenPhotos, fieldTexts, type FieldProps } from './formFields';
 export { CardPhoto, PhotoSource, initials, PHOTO_REFRESH_MS, type CardPhotoProps } from './CardPhoto';
 export { ALL_SPORTS, SORTS, collectionList, filterEntries, foldText, listEntries, searchText, sortEntries, type ListEntry } from './collectionList';
 export { NavIcon } from './NavIcon';
 export type * from './contracts';
 export { SaleList } from './CardDetail';
+export { DetailFacts, factsLine, type DetailFactsProps } from './DetailFacts';
 export { ValueChart } from './ValueChart';
 export { STANDING_TEXT, basisText, explainValue, type ExplainedSale, type SaleStanding, type ValueExplanation } from './valueExplain';
 export { RecordSaleDialog } from './RecordSaleDialog';
-export { FilterBar, InsightFigures, ResearchNote, Roster } from './CollectionScreen';
+export { FilterBar, InsightFigures, ResearchNote, Roster, SearchField } from './CollectionScreen';
+export { AppFooter, Brand, ErrorLine, NoticeLine, PageHead, SideNav, SidebarFoot, type PageHeadProps, type SideNavProps } from './AppFrame';

@@ -20,8 +20,51 @@ const STORAGE_NOTE = {
   web: 'This web demo stores cards and photos in this browser. Clearing site data or using another browser will not preserve this collection. Keep an exported backup.',
 } as const;
 
-function saveDeps(native: boolean): SaveFileDeps {
+/** Where a backup file goes: the share sheet on a phone, a download elsewhere. */
+export function platformSaveDeps(native: boolean): SaveFileDeps {
   return { native, files: cacheFiles, sheet: shareSheet, download: downloadFile };
+}
+
+export function LegacyLinkLine({ native }: { native: boolean }) {
+  return (
+    <p>
+      <a href={legacyLink(native)} target="_blank" rel="noopener noreferrer">
+        Open the original browser collection to export a backup ↗
+      </a>
+    </p>
+  );
+}
+
+export function PrivacyLine() {
+  return (
+    <p>
+      <a href={privacyLink()} target="_blank" rel="noopener noreferrer">
+        Privacy and data policy ↗
+      </a>
+    </p>
+  );
+}
+
+/** The export button and the backup file picker; `onFile` gets the chosen file, or null for none. */
+export function TransferRow({ exportLabel, busy, onExport, onFile }: { exportLabel: string; busy: boolean; onExport: () => void; onFile: (file: File | null) => void }) {
+  const onChange = (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    const file = input.files?.[0] ?? null;
+    // Cleared at once so that choosing the same file again fires another change.
+    input.value = '';
+    onFile(file);
+  };
+  return (
+    <div className="backup-row">
+      <button type="button" className="primary" onClick={onExport} disabled={busy}>
+        {exportLabel}
+      </button>
+      <label className={`secondary file-button${busy ? ' disabled' : ''}`}>
+        Import backup
+        <input type="file" accept=".json,application/json" onChange={onChange} disabled={busy} />
+      </label>
+    </div>
+  );
 }
 
 export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, deselect, cloudOpen, openCloud, closeCloud }: BackupsPanelProps) {
@@ -31,16 +74,12 @@ export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, desel
     void actions.runBusy(() =>
       exportBackup(cards, {
         resolvePhoto: (path) => actions.store.resolvePhoto(path),
-        save: (text, name) => saveBackupFile(text, name, saveDeps(native)),
+        save: (text, name) => saveBackupFile(text, name, platformSaveDeps(native)),
         setNotice: actions.setNotice,
       }),
     );
 
-  const onImport = (event: ChangeEvent<HTMLInputElement>) => {
-    const input = event.currentTarget;
-    const file = input.files?.[0] ?? null;
-    // Cleared at once so that choosing the same file again fires another change.
-    input.value = '';
+  const onImport = (file: File | null) =>
     void actions.runBusy(() =>
       importBackupFile(file, {
         confirm: (question) => window.confirm(question),
@@ -49,7 +88,6 @@ export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, desel
         setNotice: actions.setNotice,
       }),
     );
-  };
 
   const onWipe = () => {
     if (!window.confirm(BACKUP_TEXTS.wipeQuestion)) return;
@@ -60,11 +98,7 @@ export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, desel
     <section className="backups-panel" aria-labelledby="backups-title">
       <h2 id="backups-title">Device storage &amp; optional cloud backup</h2>
       <p>Export cards, photos and comparable sales. Import a backup from the original demo or another device to move those cards here.</p>
-      <p>
-        <a href={legacyLink(native)} target="_blank" rel="noopener noreferrer">
-          Open the original browser collection to export a backup ↗
-        </a>
-      </p>
+      <LegacyLinkLine native={native} />
       <p>
         Local storage is the default. Cloud backup is optional and requires a backup account. Nothing uploads until you choose Back up now. You can also export a
         file through Save to Files.
@@ -84,20 +118,8 @@ export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, desel
           Export a collection from the earlier cloud demo ↗
         </a>
       </p>
-      <div className="backup-row">
-        <button type="button" className="primary" onClick={onExport} disabled={busy}>
-          Export file
-        </button>
-        <label className={`secondary file-button${busy ? ' disabled' : ''}`}>
-          Import backup
-          <input type="file" accept=".json,application/json" onChange={onImport} disabled={busy} />
-        </label>
-      </div>
-      <p>
-        <a href={privacyLink()} target="_blank" rel="noopener noreferrer">
-          Privacy and data policy ↗
-        </a>
-      </p>
+      <TransferRow exportLabel="Export file" busy={busy} onExport={onExport} onFile={onImport} />
+      <PrivacyLine />
       <div className="backup-row">
         <button type="button" className="danger" onClick={onWipe} disabled={busy || scannerBusy || loading}>
           Delete this device’s collection

@@ -1,10 +1,11 @@
 // The optional cloud backup panel: hand-made snapshots of the device collection in the private
 // backup bucket, under a separate e-mail and password account. Nothing ever syncs by itself.
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { CollectionStore } from '../storage';
 import { settings } from '../settings';
 import { cloudDemoLink } from './BackupsPanel';
+import { EmailField, PasswordField, StatusLines, accountUser, deleteServerAccount, signInEntries, type AccountUser } from './account';
 import { backupClient } from './cloud/client';
 import {
   BACKUP_BUCKET,
@@ -33,15 +34,9 @@ export interface CloudBackupProps {
   client?: SupabaseClient | null;
 }
 
-interface BackupUser {
-  id: string;
-  email: string;
-}
+type BackupUser = AccountUser;
 
 type Mode = 'signin' | 'signup';
-
-const userOf = (session: Session | null | undefined): BackupUser | null =>
-  session?.user ? { id: session.user.id, email: session.user.email ?? '' } : null;
 
 /** The failure's sentence, or nothing when it only says that the network call itself broke. */
 const messageOf = (e: unknown): string => (e instanceof TypeError ? '' : e instanceof Error ? e.message : typeof e === 'string' ? e : '').trim();
@@ -67,7 +62,7 @@ export default function CloudBackup({ refresh, close, store, client: given }: Cl
       ({ data, error: failure }) => {
         if (!mounted.current) return;
         if (failure) setError(serviceMessage(failure) || T.fallback);
-        setUser(userOf(data.session));
+        setUser(accountUser(data.session));
         setReady(true);
       },
       (e: unknown) => {
@@ -80,7 +75,7 @@ export default function CloudBackup({ refresh, close, store, client: given }: Cl
       // The first event only repeats the stored sign-in that the lookup above already brings.
       if (event === 'INITIAL_SESSION') return;
       authEpoch.current++;
-      setUser(userOf(session));
+      setUser(accountUser(session));
       setBackups([]);
     });
     return () => {
@@ -171,15 +166,7 @@ export default function CloudBackup({ refresh, close, store, client: given }: Cl
   const deleteAccount = () => {
     if (!window.confirm(T.accountQuestion)) return;
     void runBackupAction(async () => {
-      let deleted = false;
-      try {
-        const { data, error: failure } = await client.functions.invoke('delete-account', { body: { confirmation: settings.deletionPhrase } });
-        deleted = !failure && (data as { deleted?: unknown } | null)?.deleted === true;
-      } catch {
-        deleted = false;
-      }
-      if (!deleted) throw new Error(T.accountFailed);
-      await client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+      await deleteServerAccount(client, T.accountFailed);
       if (!mounted.current) return;
       authEpoch.current++;
       setUser(null);
@@ -190,9 +177,7 @@ export default function CloudBackup({ refresh, close, store, client: given }: Cl
 
   const submit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    const data = new FormData(event.currentTarget);
-    const email = String(data.get('email') ?? '');
-    const password = String(data.get('password') ?? '');
+    const { email, password } = signInEntries(event.currentTarget);
     const signingUp = mode === 'signup';
     void runBackupAction(async () => {
       if (signingUp) {
@@ -213,16 +198,7 @@ export default function CloudBackup({ refresh, close, store, client: given }: Cl
         Your working collection stays on this device. You back up by hand, to {settings.serverName}, our private backup server, only when you choose.
         Signing out or being offline never removes local cards. Backups are snapshots, not automatic sync.
       </p>
-      {error !== '' && (
-        <p className="form-error" role="alert">
-          {error}
-        </p>
-      )}
-      {notice !== '' && (
-        <p className="notice-line" role="status">
-          {notice}
-        </p>
-      )}
+      <StatusLines error={error} notice={notice} />
       {!ready ? (
         <p className="muted" role="status">
           Loading backup account…
@@ -271,21 +247,8 @@ export default function CloudBackup({ refresh, close, store, client: given }: Cl
         </div>
       ) : (
         <form className="cloud-sign-in" onSubmit={submit}>
-          <label className="field">
-            <span>Email</span>
-            <input name="email" type="email" required autoComplete="email" />
-          </label>
-          <label className="field">
-            <span>Password</span>
-            <input
-              key={mode}
-              name="password"
-              type="password"
-              required
-              minLength={mode === 'signup' ? 10 : 1}
-              autoComplete={mode === 'signup' ? 'new-password' : 'current-password'}
-            />
-          </label>
+          <EmailField />
+          <PasswordField mode={mode} />
           <div className="backup-row">
             <button type="submit" className="primary" disabled={busy}>
               {mode === 'signup' ? 'Create backup account' : 'Sign in for backups'}

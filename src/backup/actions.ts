@@ -74,6 +74,12 @@ export interface BackupSource {
   text(): Promise<string>;
 }
 
+/** A chosen backup file's parsed text; one over the size limit is refused unread. */
+export async function readBackupDocument(file: BackupSource): Promise<unknown> {
+  if (file.size > MAX_IMPORT_BYTES) throw new Error(BACKUP_TEXTS.tooLarge);
+  return JSON.parse(await file.text());
+}
+
 export interface ImportDeps {
   confirm: (question: string) => boolean;
   store: { import(cards: BackupCard[]): Promise<void> };
@@ -84,9 +90,7 @@ export interface ImportDeps {
 /** Reads, validates, asks, merges. Nothing is written before the question is answered yes. */
 export async function importBackupFile(file: BackupSource | null | undefined, deps: ImportDeps): Promise<void> {
   if (!file) return;
-  if (file.size > MAX_IMPORT_BYTES) throw new Error(BACKUP_TEXTS.tooLarge);
-  const doc: unknown = JSON.parse(await file.text());
-  const cards = validateBackup(doc);
+  const cards = validateBackup(await readBackupDocument(file));
   if (!deps.confirm(BACKUP_TEXTS.importQuestion(cards.length))) return;
   await deps.store.import(cards);
   await deps.refresh();

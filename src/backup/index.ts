@@ -1,4 +1,5 @@
-export { BackupsPanel, cloudDemoLink, legacyLink, privacyLink } from './BackupsPanel';
+export { BackupsPanel, LegacyLinkLine, PrivacyLine, TransferRow, cloudDemoLink, legacyLink, platformSaveDeps, privacyLink } from './BackupsPanel';
+export { EmailField, PasswordField, StatusLines, accountUser, deleteServerAccount, signInEntries, type AccountUser } from './account';
 export { CLOUD_TEXTS, loadCloudBackup } from './CloudSlot';
 export type { CloudBackupProps } from './CloudBackup';
 export type { BackupActions, BackupsPanelProps } from './types';
@@ -9,6 +10,7 @@ export {
   backupText,
   exportBackup,
   importBackupFile,
+  readBackupDocument,
   saveBackupFile,
   wipeDevice,
   type BackupSource,

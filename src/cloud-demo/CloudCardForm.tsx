@@ -1,11 +1,10 @@
 // The cloud demo's card form: every field on one sheet, photos as file choices.
-import { useId, useState, type FormEvent, type ReactNode } from 'react';
-import { SPORTS, today } from '../model';
+import { useState, type FormEvent } from 'react';
+import { today } from '../model';
 import type { PhotoChanges } from '../storage';
+import { DatesPhotosNotes, Field, FormError, SportField, TextField, chosenPhotos, fieldTexts } from '../app';
 import type { CloudCardInput } from './store';
 
-const PHOTO_TYPES = 'image/jpeg,image/png,image/webp';
-const PHOTO_ENTRIES = new Set(['front', 'back', 'removefront', 'removeback']);
 const MONEY = { min: '0', max: '100000000', step: '0.01', inputMode: 'decimal' as const };
 
 export interface CloudCardFormProps {
@@ -13,16 +12,6 @@ export interface CloudCardFormProps {
   busy: boolean;
   error: string;
   submit: (card: CloudCardInput, photos: PhotoChanges) => void;
-}
-
-function Field({ label, wide, children }: { label: string; wide?: boolean; children: (id: string) => ReactNode }) {
-  const id = useId();
-  return (
-    <div className={wide ? 'field field-wide' : 'field'}>
-      <label htmlFor={id}>{label}</label>
-      {children(id)}
-    </div>
-  );
 }
 
 export function CloudCardForm({ card, busy, error, submit }: CloudCardFormProps) {
@@ -33,15 +22,8 @@ export function CloudCardForm({ card, busy, error, submit }: CloudCardFormProps)
     if (busy) return;
     const form = event.currentTarget;
     const data = new FormData(form);
-    const photos: PhotoChanges = {};
-    for (const side of ['front', 'back'] as const) {
-      const picker = form.elements.namedItem(side);
-      const file = picker instanceof HTMLInputElement ? picker.files?.[0] : undefined;
-      if (file && file.size > 0) photos[side] = file;
-      else if (data.get(`remove${side}`) !== null) photos[side] = null;
-    }
-    const texts: Record<string, string> = {};
-    for (const [name, value] of data.entries()) if (!PHOTO_ENTRIES.has(name) && typeof value === 'string') texts[name] = value;
+    const photos = chosenPhotos(form, data);
+    const texts = fieldTexts(data);
     submit(
       {
         ...card,
@@ -55,23 +37,8 @@ export function CloudCardForm({ card, busy, error, submit }: CloudCardFormProps)
   };
 
   const text = (name: 'year' | 'set' | 'number' | 'parallel' | 'grade' | 'location', label: string) => (
-    <Field label={label}>{(id) => <input id={id} name={name} type="text" maxLength={100} defaultValue={card[name] ?? ''} />}</Field>
+    <TextField name={name} label={label} start={card[name] ?? ''} />
   );
-  const photo = (side: 'front' | 'back', label: string) => (
-    <Field label={label}>
-      {(id) => (
-        <>
-          <input id={id} name={side} type="file" accept={PHOTO_TYPES} />
-          {(side === 'front' ? card.frontPath : card.backPath) ? (
-            <label className="check">
-              <input type="checkbox" name={`remove${side}`} /> Remove existing photo
-            </label>
-          ) : null}
-        </>
-      )}
-    </Field>
-  );
-  const sports: readonly string[] = (SPORTS as readonly string[]).includes(card.sport) ? SPORTS : [...SPORTS, card.sport];
 
   return (
     <form className="card-form" onSubmit={onSubmit}>
@@ -80,17 +47,7 @@ export function CloudCardForm({ card, busy, error, submit }: CloudCardFormProps)
           <Field label="Player / card name" wide>
             {(id) => <input id={id} name="player" type="text" required maxLength={120} defaultValue={card.player} autoFocus />}
           </Field>
-          <Field label="Sport">
-            {(id) => (
-              <select id={id} name="sport" defaultValue={card.sport}>
-                {sports.map((sport) => (
-                  <option key={sport} value={sport}>
-                    {sport}
-                  </option>
-                ))}
-              </select>
-            )}
-          </Field>
+          <SportField sport={card.sport} />
           {text('year', 'Year')}
           {text('set', 'Set / brand')}
           {text('number', 'Card number')}
@@ -104,19 +61,9 @@ export function CloudCardForm({ card, busy, error, submit }: CloudCardFormProps)
           <Field label="Manual estimate per card (USD)">
             {(id) => <input id={id} name="estimate" type="number" {...MONEY} defaultValue={card.estimate === null || card.estimate === undefined ? '' : String(card.estimate)} />}
           </Field>
-          <Field label="Purchase date">{(id) => <input id={id} name="purchaseDate" type="date" max={day} defaultValue={card.purchaseDate} />}</Field>
-          <Field label="Estimate date">{(id) => <input id={id} name="estimateDate" type="date" max={day} defaultValue={card.estimateDate} />}</Field>
-          {photo('front', 'Front photo')}
-          {photo('back', 'Back photo')}
-          <Field label="Notes" wide>
-            {(id) => <textarea id={id} name="notes" rows={3} maxLength={2000} defaultValue={card.notes} />}
-          </Field>
+          <DatesPhotosNotes card={card} day={day} />
         </div>
-        {error && (
-          <p className="form-error" role="alert">
-            {error}
-          </p>
-        )}
+        <FormError error={error} />
       </div>
       <div className="card-form-actions">
         <button type="submit" className="primary" disabled={busy}>

@@ -1,14 +1,43 @@
 // The earlier, account-backed edition: the collection lives in the signed-in user's rows on the
 // backend. Without backend settings it can only say so.
-import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { SPORTS, money, newCardTemplate, safeUrl, summary, today, valuation, type Comp, type StoredCard } from '../model';
 import type { PhotoChanges } from '../storage';
-import { ALL_SPORTS, InsightFigures, PhotoSource, RecordSaleDialog, ResearchNote, Roster, SORTS, SaleList, CardPhoto, failureText, filterEntries, listEntries, sortEntries, type SortKey } from '../app';
-import { cacheFiles, downloadFile, isNativePlatform, shareSheet } from '../platform';
-import { legacyLink, privacyLink, saveBackupFile } from '../backup';
+import {
+  ALL_SPORTS,
+  AppFooter,
+  Brand,
+  CardPhoto,
+  DetailFacts,
+  ErrorLine,
+  FormError,
+  InsightFigures,
+  NoticeLine,
+  PageHead,
+  PhotoSource,
+  RecordSaleDialog,
+  ResearchNote,
+  Roster,
+  SORTS,
+  SaleList,
+  SearchField,
+  SideNav,
+  SidebarFoot,
+  factsLine,
+  failureText,
+  filterEntries,
+  listEntries,
+  loadLatest,
+  runWhileBusy,
+  sortEntries,
+  type SortKey,
+} from '../app';
+import { isNativePlatform } from '../platform';
+import { LegacyLinkLine, PrivacyLine, TransferRow, accountUser, deleteServerAccount, platformSaveDeps, saveBackupFile, type AccountUser } from '../backup';
 import { searchUrl } from '../research';
 import { settings } from '../settings';
+import { check } from './client';
 import { CloudModal } from './CloudModal';
 import { CloudCardForm } from './CloudCardForm';
 import { CloudSignIn } from './CloudSignIn';
@@ -36,13 +65,7 @@ export const CLOUD_DEMO_TEXTS = {
   badLink: 'Enter an HTTP or HTTPS source link.',
 } as const;
 
-interface CloudUser {
-  id: string;
-  email: string;
-}
-
-const userOf = (session: Session | null | undefined): CloudUser | null =>
-  session?.user ? { id: session.user.id, email: session.user.email ?? '' } : null;
+type CloudUser = AccountUser;
 
 /** The form the main app's list and tiles take; writes always go back to the loaded cloud card. */
 const shownCard = (card: CloudCard): StoredCard => ({ ...card, version: String(card.version), frontPath: card.frontPath ?? '', backPath: card.backPath ?? '' });
@@ -51,10 +74,6 @@ const shownCard = (card: CloudCard): StoredCard => ({ ...card, version: String(c
 function blankCard(): CloudCardInput {
   const { version: _v, frontPath: _f, backPath: _b, ...fields } = newCardTemplate();
   return fields;
-}
-
-function check(error: { message?: string } | null | undefined): void {
-  if (error) throw new Error(error.message ?? '');
 }
 
 export interface CloudDemoAppProps {
@@ -84,7 +103,7 @@ export function CloudDemoApp({ client }: CloudDemoAppProps) {
       ({ data, error: failure }) => {
         if (!live) return;
         if (failure) setError(failure.message);
-        setUser(userOf(data.session));
+        setUser(accountUser(data.session));
         setReady(true);
       },
       (e: unknown) => {
@@ -94,7 +113,7 @@ export function CloudDemoApp({ client }: CloudDemoAppProps) {
       },
     );
     const { data } = client.auth.onAuthStateChange((event, session) => {
-      setUser(userOf(session));
+      setUser(accountUser(session));
       if (event === 'PASSWORD_RECOVERY') setRecovering(true);
       // A recovery belongs to the sign-in it came with; the next one must not inherit it.
       else if (!session?.user) setRecovering(false);
@@ -105,18 +124,7 @@ export function CloudDemoApp({ client }: CloudDemoAppProps) {
     };
   }, [client]);
 
-  const runBusy = useCallback(async (action: () => Promise<void>) => {
-    setBusy(true);
-    setError('');
-    setNotice('');
-    try {
-      await action();
-    } catch (e) {
-      setError(failureText(e));
-    } finally {
-      setBusy(false);
-    }
-  }, []);
+  const runBusy = useCallback((action: () => Promise<void>) => runWhileBusy(action, { setBusy, setError, clearNotice: () => setNotice('') }), []);
 
   if (!ready) {
     return (
@@ -190,11 +198,7 @@ function NewPassword({
           <span>New password</span>
           <input name="password" type="password" required minLength={10} autoComplete="new-password" />
         </label>
-        {error && (
-          <p className="form-error" role="alert">
-            {error}
-          </p>
-        )}
+        <FormError error={error} />
         <button type="submit" className="primary" disabled={busy}>
           Update password
         </button>
@@ -240,18 +244,7 @@ function CloudCollection({ client, user, busy, error, notice, runBusy, setError,
   const loads = useRef(0);
   const formKeys = useRef(0);
 
-  const reloadCards = useCallback(async () => {
-    const request = ++loads.current;
-    setLoading(true);
-    try {
-      const loaded = await store.loadCloudCards();
-      if (request === loads.current) setCards(loaded);
-    } catch (e) {
-      if (request === loads.current) setError(failureText(e));
-    } finally {
-      if (request === loads.current) setLoading(false);
-    }
-  }, [store, setError]);
+  const reloadCards = useCallback(() => loadLatest(loads, () => store.loadCloudCards(), { setLoading, setError, loaded: setCards }), [store, setError]);
 
   useEffect(() => {
     void reloadCards();
@@ -314,15 +307,7 @@ function CloudCollection({ client, user, busy, error, notice, runBusy, setError,
   const deleteAccount = () => {
     if (!window.confirm(CLOUD_DEMO_TEXTS.deleteQuestion)) return;
     void runBusy(async () => {
-      let deleted = false;
-      try {
-        const { data, error: failure } = await client.functions.invoke('delete-account', { body: { confirmation: settings.deletionPhrase } });
-        deleted = !failure && (data as { deleted?: unknown } | null)?.deleted === true;
-      } catch {
-        deleted = false;
-      }
-      if (!deleted) throw new Error(CLOUD_DEMO_TEXTS.deleteFailed);
-      await client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+      await deleteServerAccount(client, CLOUD_DEMO_TEXTS.deleteFailed);
       loads.current++;
       setCards([]);
       forget();
@@ -335,15 +320,12 @@ function CloudCollection({ client, user, busy, error, notice, runBusy, setError,
     void runBusy(() =>
       exportAccountCollection(cards, {
         downloadPhoto: (path) => store.downloadPhoto(path),
-        save: (text, name) => saveBackupFile(text, name, { native, files: cacheFiles, sheet: shareSheet, download: downloadFile }),
+        save: (text, name) => saveBackupFile(text, name, platformSaveDeps(native)),
         setNotice,
       }),
     );
 
-  const onImport = (event: ChangeEvent<HTMLInputElement>) => {
-    const input = event.currentTarget;
-    const file = input.files?.[0] ?? null;
-    input.value = '';
+  const onImport = (file: File | null) => {
     const onScreen = cards;
     void runBusy(() =>
       importIntoAccount(file, {
@@ -357,59 +339,14 @@ function CloudCollection({ client, user, busy, error, notice, runBusy, setError,
   };
 
   const head = PAGES.find((p) => p.page === page) ?? PAGES[0];
-  const errorLine =
-    error !== '' ? (
-      <div className="error-line" role="alert">
-        <span>{error}</span>
-        <button type="button" aria-label="Dismiss error" onClick={() => setError('')}>
-          ×
-        </button>
-      </div>
-    ) : null;
 
   return (
     <PhotoSource.Provider value={photoSource}>
       <div className="app cloud-app" data-page={page}>
         <aside className="sidebar">
-          <a className="brand" href="#">
-            <span className="monogram" aria-hidden="true">
-              QV
-            </span>
-            <span className="brand-words">
-              <span className="brand-name">QUORVEL</span>
-              <span className="brand-line">THE COLLECTOR'S LEDGER</span>
-            </span>
-          </a>
-          <p className="sidebar-label">
-            PERSONAL COLLECTION <span className="sidebar-number">01</span>
-          </p>
-          <nav className="sidebar-nav" aria-label="Pages">
-            {PAGES.map((p) => (
-              <button
-                key={p.page}
-                type="button"
-                className={p.page === page ? 'side-button active' : 'side-button'}
-                aria-current={p.page === page ? 'page' : undefined}
-                onClick={() => setPage(p.page)}
-              >
-                {p.label}
-              </button>
-            ))}
-          </nav>
-          <div className="sidebar-foot">
-            <span className="seal" aria-hidden="true">
-              QV
-            </span>
-            <p className="seal-title">Collect with conviction.</p>
-            <p className="seal-lines">
-              Keep the cards you love.
-              <br />
-              Know the numbers behind them.
-            </p>
-            <p className="saved-mark">
-              <span className="saved-dot" aria-hidden="true" /> Saved privately on {settings.serverName}, our server
-            </p>
-          </div>
+          <Brand />
+          <SideNav items={PAGES} current={page} show={setPage} />
+          <SidebarFoot saved={`Saved privately on ${settings.serverName}, our server`} />
         </aside>
 
         <div className="main-column">
@@ -423,48 +360,22 @@ function CloudCollection({ client, user, busy, error, notice, runBusy, setError,
             </span>
           </div>
           <main className="content">
-            {errorLine}
-            {notice !== '' && (
-              <p className="notice-line" role="status">
-                {notice}
-              </p>
-            )}
-            <div className="page-head">
-              <div>
-                <p className="eyebrow">A COLLECTION WITH A STORY</p>
-                <h1>{head.title}</h1>
-                <p className="page-text">
-                  {page === 'backups' ? 'Your collection is saved to your account. Clearing browser data will not delete it.' : 'The cards you love. The numbers that matter.'}
-                </p>
-              </div>
-              <button type="button" className="primary" disabled={busy || loading} onClick={() => openForm(blankCard())}>
-                ＋ Add a card
-              </button>
-            </div>
+            <ErrorLine error={error} dismiss={() => setError('')} />
+            <NoticeLine notice={notice} />
+            <PageHead
+              title={head.title}
+              text={page === 'backups' ? 'Your collection is saved to your account. Clearing browser data will not delete it.' : 'The cards you love. The numbers that matter.'}
+              addDisabled={busy || loading}
+              onAdd={() => openForm(blankCard())}
+            />
 
             {page === 'backups' ? (
               <section className="backups-panel" aria-labelledby="cloud-backups-title">
                 <h2 id="cloud-backups-title">Keep a copy of your collection</h2>
                 <p>Export cards, photos and comparable sales. Import a backup from the original browser demo to move those cards into your account.</p>
-                <p>
-                  <a href={legacyLink(native)} target="_blank" rel="noopener noreferrer">
-                    Open the original browser collection to export a backup ↗
-                  </a>
-                </p>
-                <div className="backup-row">
-                  <button type="button" className="primary" disabled={busy} onClick={exportAll}>
-                    Export full backup
-                  </button>
-                  <label className={`secondary file-button${busy ? ' disabled' : ''}`}>
-                    Import backup
-                    <input type="file" accept=".json,application/json" onChange={onImport} disabled={busy} />
-                  </label>
-                </div>
-                <p>
-                  <a href={privacyLink()} target="_blank" rel="noopener noreferrer">
-                    Privacy and data policy ↗
-                  </a>
-                </p>
+                <LegacyLinkLine native={native} />
+                <TransferRow exportLabel="Export full backup" busy={busy} onExport={exportAll} onFile={onImport} />
+                <PrivacyLine />
                 <div className="backup-row">
                   <button type="button" className="danger" disabled={busy} onClick={deleteAccount}>
                     Delete my account and collection
@@ -476,20 +387,7 @@ function CloudCollection({ client, user, busy, error, notice, runBusy, setError,
               <>
                 {page !== 'research' && <InsightFigures totals={totals} entries={cards.length} entriesLabel="unique entries" />}
                 <div className="filter-bar cloud-toolbar">
-                  <label className="search-field">
-                    <span className="search-sign" aria-hidden="true">
-                      ⌕
-                    </span>
-                    <input
-                      type="search"
-                      aria-label="Search collection"
-                      placeholder="Search player, set, year, grade…"
-                      value={search}
-                      onChange={(e) => setSearch(e.target.value)}
-                      autoComplete="off"
-                      spellCheck={false}
-                    />
-                  </label>
+                  <SearchField search={search} setSearch={setSearch} />
                   <select aria-label="Filter by sport" value={sport} onChange={(e) => setSport(e.target.value)}>
                     {[ALL_SPORTS, ...SPORTS].map((name) => (
                       <option key={name} value={name}>
@@ -521,12 +419,7 @@ function CloudCollection({ client, user, busy, error, notice, runBusy, setError,
               </>
             )}
           </main>
-          <footer className="footer">
-            <p>
-              <strong>QUORVEL </strong>Built for the love of the collection.
-            </p>
-            <p>USD · Recorded market estimates</p>
-          </footer>
+          <AppFooter />
         </div>
 
         {selected && form === null && saleCard === null && (
@@ -580,7 +473,7 @@ function CloudCardDetail({
   onRemoveComp: (comp: Comp) => void;
   onDelete: () => void;
 }) {
-  const facts = [card.year, card.set, card.number, card.parallel, card.grade].filter((part) => part !== '').join(' · ');
+  const facts = factsLine(card);
   return (
     <CloudModal title={card.player} close={close} busy={busy} className="detail-dialog">
       <div className="card-detail">
@@ -590,24 +483,7 @@ function CloudCardDetail({
         </div>
         <div className="detail-info">
           {facts && <p className="detail-line">{facts}</p>}
-          <dl className="detail-facts">
-            <div>
-              <dt>Paid per card</dt>
-              <dd>{money(card.cost)}</dd>
-            </div>
-            <div>
-              <dt>Estimate per card</dt>
-              <dd>{money(valuation(card).value)}</dd>
-            </div>
-            <div>
-              <dt>Quantity</dt>
-              <dd>{card.quantity}</dd>
-            </div>
-            <div>
-              <dt>Location</dt>
-              <dd>{card.location || 'Not recorded'}</dd>
-            </div>
-          </dl>
+          <DetailFacts cost={money(card.cost)} estimate={money(valuation(card).value)} quantity={card.quantity} location={card.location} />
           {card.notes && <p className="detail-notes">{card.notes}</p>}
           <div className="detail-actions">
             <a className="primary" href={searchUrl(card)} target="_blank" rel="noopener noreferrer">
@@ -624,11 +500,7 @@ function CloudCardDetail({
             </button>
           </div>
           <SaleList comps={card.comps} busy={busy} onRemove={onRemoveComp} />
-          {error && (
-            <p className="form-error" role="alert">
-              {error}
-            </p>
-          )}
+          <FormError error={error} />
           <div className="detail-foot">
             <button type="button" className="danger" disabled={busy} onClick={onDelete}>
               Delete card

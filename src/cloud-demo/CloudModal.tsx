@@ -2,6 +2,7 @@
 // focus, Tab and the on-screen keyboard alone.
 import { useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { ModalHead, lockPageScroll } from '../app';
 
 export interface CloudModalProps {
   title: string;
@@ -19,28 +20,21 @@ export function CloudModal({ title, children, close, busy = false, className }: 
   // A layout effect, as the app's own dialog uses: when one dialog hands over to the other in one
   // render, the closing one gives back the page's setting before the opening one takes it.
   useLayoutEffect(() => {
-    const body = document.body;
-    const overflow = body.style.overflow;
-    body.style.overflow = 'hidden';
+    const unlockScroll = lockPageScroll();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && !latest.current.busy) latest.current.close();
     };
     document.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('keydown', onKey);
-      body.style.overflow = overflow;
+      unlockScroll();
     };
   }, []);
 
   return createPortal(
     <div className="modal-shade" style={{ top: 0, height: '100%' }}>
       <div className={['modal', 'modal-centred', className].filter(Boolean).join(' ')} role="dialog" aria-modal="true" aria-labelledby={titleId}>
-        <div className="modal-head">
-          <h2 id={titleId}>{title}</h2>
-          <button type="button" className="modal-close" aria-label="Close" disabled={busy} onClick={() => close()}>
-            ×
-          </button>
-        </div>
+        <ModalHead titleId={titleId} title={title} busy={busy} close={close} />
         <div className="modal-body">{children}</div>
       </div>
     </div>,

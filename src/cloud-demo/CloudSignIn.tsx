@@ -1,7 +1,8 @@
 // The cloud demo's front door: sign in, create an account, or ask for a password reset.
 import { useState, type FormEvent } from 'react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { cloudDemoLink, privacyLink } from '../backup';
+import { EmailField, PasswordField, StatusLines, cloudDemoLink, privacyLink, signInEntries } from '../backup';
+import { check } from './client';
 
 export type SignInMode = 'signin' | 'signup' | 'reset';
 
@@ -27,10 +28,6 @@ export interface CloudSignInProps {
   setNotice: (text: string) => void;
 }
 
-function check(error: { message?: string } | null | undefined): void {
-  if (error) throw new Error(error.message ?? '');
-}
-
 /**
  * Where confirmation and reset e-mails lead: this page, which is the one that reads the sign-in from
  * the address and opens the new-password dialog.
@@ -43,9 +40,7 @@ export function CloudSignIn({ client, error, busy, notice, runBusy, setNotice }:
 
   const onSubmit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    const data = new FormData(event.currentTarget);
-    const email = String(data.get('email') ?? '');
-    const password = String(data.get('password') ?? '');
+    const { email, password } = signInEntries(event.currentTarget);
     const chosen = mode;
     void runBusy(async () => {
       if (chosen === 'signup') {
@@ -76,37 +71,13 @@ export function CloudSignIn({ client, error, busy, notice, runBusy, setNotice }:
         Sign in to access your cards on any device.
       </p>
       <form className="cloud-sign-in-form" onSubmit={onSubmit}>
-        <label className="field">
-          <span>Email</span>
-          <input name="email" type="email" required autoComplete="email" />
-        </label>
-        {mode !== 'reset' && (
-          <label className="field">
-            <span>Password</span>
-            <input
-              key={mode}
-              name="password"
-              type="password"
-              required
-              minLength={mode === 'signup' ? 10 : 1}
-              autoComplete={mode === 'signup' ? 'new-password' : 'current-password'}
-            />
-          </label>
-        )}
+        <EmailField />
+        {mode !== 'reset' && <PasswordField mode={mode} />}
         <button type="submit" className="primary" disabled={busy}>
           {busy ? 'Please wait…' : SUBMIT[mode]}
         </button>
       </form>
-      {error !== '' && (
-        <p className="form-error" role="alert">
-          {error}
-        </p>
-      )}
-      {notice !== '' && (
-        <p className="notice-line" role="status">
-          {notice}
-        </p>
-      )}
+      <StatusLines error={error} notice={notice} />
       <div className="cloud-switches">
         <button type="button" className="text-button" onClick={() => setMode(firstMode)}>
           {first}

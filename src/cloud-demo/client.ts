@@ -15,3 +15,8 @@ export function cloudDemoClient(): SupabaseClient | null {
     },
   });
 }
+
+/** A backend error object becomes a failure in the backend's own words. */
+export function check(error: { message?: string } | null | undefined): void {
+  if (error) throw new Error(error.message ?? '');
+}

@@ -1,7 +1,7 @@
 // Backup files in and out of a cloud demo account: the same file format as every other edition.
 import { CLOUD_DEMO_BACKUP, backupFile, backupFileName, validateBackupWith, type BackupCard } from '../model';
 import { readPhoto, type PhotoChanges } from '../storage';
-import { BACKUP_TEXTS, MAX_IMPORT_BYTES, type BackupSource } from '../backup';
+import { BACKUP_TEXTS, readBackupDocument, type BackupSource } from '../backup';
 import type { CloudCard, CloudCardInput } from './store';
 
 export const TRANSFER_TEXTS = {
@@ -58,9 +58,7 @@ export interface ImportDeps {
  */
 export async function importIntoAccount(file: BackupSource | null | undefined, deps: ImportDeps): Promise<void> {
   if (!file) return;
-  if (file.size > MAX_IMPORT_BYTES) throw new Error(TRANSFER_TEXTS.tooLarge);
-  const doc: unknown = JSON.parse(await file.text());
-  const incoming = validateBackupWith(doc, CLOUD_DEMO_BACKUP);
+  const incoming = validateBackupWith(await readBackupDocument(file), CLOUD_DEMO_BACKUP);
   if (!deps.confirm(TRANSFER_TEXTS.importQuestion(incoming.length))) return;
   const onScreen = new Map(deps.cards.map((c) => [c.id, c]));
   let imported = 0;

@@ -1,5 +1,5 @@
 // Turning a captured camera frame into the photo of what lay inside the on-screen outline.
-import { context2d, decodeImage, dropCanvas, encodeJpeg, makeCanvas, markCropped, MAX_PHOTO_SIDE, type CroppedFile } from './photo';
+import { decodeImage, markCropped, MAX_PHOTO_SIDE, renderJpeg, type CroppedFile } from './photo';
 
 export interface Rect {
   x: number;
@@ -41,18 +41,10 @@ export async function cropCapture(file: File, window: Size, rect: Rect): Promise
     const factor = Math.min(1, MAX_PHOTO_SIDE / Math.max(region.width, region.height));
     const width = Math.max(1, Math.round(region.width * factor));
     const height = Math.max(1, Math.round(region.height * factor));
-    const canvas = makeCanvas(width, height);
-    try {
-      const ctx = context2d(canvas);
-      ctx.fillStyle = '#fff';
-      ctx.fillRect(0, 0, width, height);
-      ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(image.source, region.x, region.y, region.width, region.height, 0, 0, width, height);
-      const blob = await encodeJpeg(canvas, CAPTURE_QUALITY);
-      return markCropped(new File([blob], file.name, { type: 'image/jpeg', lastModified: Date.now() }));
-    } finally {
-      dropCanvas(canvas);
-    }
+    const jpeg = await renderJpeg(width, height, CAPTURE_QUALITY, file.name, (ctx) =>
+      ctx.drawImage(image.source, region.x, region.y, region.width, region.height, 0, 0, width, height),
+    );
+    return markCropped(jpeg);
   } finally {
     image.release();
   }

@@ -81,24 +81,29 @@ export function dropCanvas(canvas: HTMLCanvasElement) {
   canvas.height = 0;
 }
 
+/** A JPEG named `name`, drawn by `draw` on a white canvas of the given size. */
+export async function renderJpeg(width: number, height: number, quality: number, name: string, draw: (ctx: CanvasRenderingContext2D) => void): Promise<File> {
+  const canvas = makeCanvas(width, height);
+  try {
+    const ctx = context2d(canvas);
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, width, height);
+    ctx.imageSmoothingQuality = 'high';
+    draw(ctx);
+    const blob = await encodeJpeg(canvas, quality);
+    return new File([blob], name, { type: 'image/jpeg', lastModified: Date.now() });
+  } finally {
+    dropCanvas(canvas);
+  }
+}
+
 export async function preparePhoto(file: File): Promise<File> {
   if (!(PHOTO_TYPES as readonly string[]).includes(file.type)) throw new Error(WRONG_TYPE);
   if (file.size > MAX_PHOTO_BYTES) throw new Error(TOO_LARGE);
   const image = await decodeImage(file);
   try {
     const { width, height } = preparedSize(image.width, image.height);
-    const canvas = makeCanvas(width, height);
-    try {
-      const ctx = context2d(canvas);
-      ctx.fillStyle = '#fff';
-      ctx.fillRect(0, 0, width, height);
-      ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(image.source, 0, 0, width, height);
-      const blob = await encodeJpeg(canvas, PHOTO_QUALITY);
-      return new File([blob], file.name, { type: 'image/jpeg', lastModified: Date.now() });
-    } finally {
-      dropCanvas(canvas);
-    }
+    return await renderJpeg(width, height, PHOTO_QUALITY, file.name, (ctx) => ctx.drawImage(image.source, 0, 0, width, height));
   } finally {
     image.release();
   }

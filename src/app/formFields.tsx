@@ -1,0 +1,126 @@
+// Field rows and form reading that every card form shares.
+import { useId, type ReactNode } from 'react';
+import { SPORTS } from '../model';
+import type { PhotoChanges } from '../storage';
+
+const PHOTO_TYPES = 'image/jpeg,image/png,image/webp';
+const SIDES = ['front', 'back'] as const;
+/** Form entries that describe photos rather than card fields. */
+const PHOTO_ENTRIES = new Set(['front', 'back', 'removefront', 'removeback']);
+
+export interface FieldProps {
+  label: string;
+  hint?: string | null;
+  wide?: boolean;
+  children: (id: string, describedBy: string | undefined) => ReactNode;
+}
+
+export function Field({ label, hint, wide, children }: FieldProps) {
+  const id = useId();
+  const hintId = `${id}-hint`;
+  const classes = ['field', wide ? 'field-wide' : '', hint ? 'field-check' : ''].filter(Boolean).join(' ');
+  return (
+    <div className={classes}>
+      <label htmlFor={id}>{label}</label>
+      {hint && (
+        <span className="field-hint" id={hintId}>
+          {hint}
+        </span>
+      )}
+      {children(id, hint ? hintId : undefined)}
+    </div>
+  );
+}
+
+/** The photos the form chose or asked to remove; a side left alone is absent. */
+export function chosenPhotos(form: HTMLFormElement, data: FormData): PhotoChanges {
+  const photos: PhotoChanges = {};
+  for (const side of SIDES) {
+    const picker = form.elements.namedItem(side);
+    const file = picker instanceof HTMLInputElement ? picker.files?.[0] : undefined;
+    if (file && file.size > 0) photos[side] = file;
+    else if (data.get(`remove${side}`) !== null) photos[side] = null;
+  }
+  return photos;
+}
+
+/** Every text entry of the form by name, the photo entries left out. */
+export function fieldTexts(data: FormData): Record<string, string> {
+  const texts: Record<string, string> = {};
+  for (const [name, value] of data.entries()) {
+    if (!PHOTO_ENTRIES.has(name) && typeof value === 'string') texts[name] = value;
+  }
+  return texts;
+}
+
+export function TextField({ name, label, start }: { name: string; label: string; start: string }) {
+  return <Field label={label}>{(id) => <input id={id} name={name} type="text" maxLength={100} defaultValue={start} />}</Field>;
+}
+
+/** A sport from an older backup that the list does not know stays selectable rather than silently changing. */
+export function SportField({ sport }: { sport: string }) {
+  const sports: readonly string[] = (SPORTS as readonly string[]).includes(sport) ? SPORTS : [...SPORTS, sport];
+  return (
+    <Field label="Sport">
+      {(id) => (
+        <select id={id} name="sport" defaultValue={sport}>
+          {sports.map((name) => (
+            <option key={name} value={name}>
+              {name}
+            </option>
+          ))}
+        </select>
+      )}
+    </Field>
+  );
+}
+
+interface TailCard {
+  purchaseDate: string;
+  estimateDate: string;
+  frontPath?: string | null;
+  backPath?: string | null;
+  notes: string;
+}
+
+function PhotoField({ side, label, stored }: { side: 'front' | 'back'; label: string; stored: string | null | undefined }) {
+  return (
+    <Field label={label}>
+      {(id) => (
+        <>
+          <input id={id} name={side} type="file" accept={PHOTO_TYPES} />
+          {stored ? (
+            <label className="check">
+              <input type="checkbox" name={`remove${side}`} /> Remove existing photo
+            </label>
+          ) : null}
+        </>
+      )}
+    </Field>
+  );
+}
+
+/** The dates (none after `day`), the two photos and the notes, in that order. */
+export function DatesPhotosNotes({ card, day }: { card: TailCard; day: string }) {
+  return (
+    <>
+      <Field label="Purchase date">{(id) => <input id={id} name="purchaseDate" type="date" max={day} defaultValue={card.purchaseDate} />}</Field>
+      <Field label="Estimate date">{(id) => <input id={id} name="estimateDate" type="date" max={day} defaultValue={card.estimateDate} />}</Field>
+      <PhotoField side="front" label="Front photo" stored={card.frontPath} />
+      <PhotoField side="back" label="Back photo" stored={card.backPath} />
+      <Field label="Notes" wide>
+        {(id) => <textarea id={id} name="notes" rows={3} maxLength={2000} defaultValue={card.notes} />}
+      </Field>
+    </>
+  );
+}
+
+/** A form's failure line; nothing while there is no failure. */
+export function FormError({ error }: { error: string }) {
+  if (!error) return null;
+  return (
+    <p className="form-error" role="alert">
+      {error}
+    </p>
+  );
+}
