@@ -80,7 +80,7 @@ describe('values a collector can trust', () => {
     expect(await chart.locator('circle.chart-point-counted').count()).toBe(3);
     expect(await chart.locator('circle.chart-point:not(.chart-point-counted)').count()).toBe(1);
     expect(await chart.locator('line.chart-median').count()).toBe(1);
-    expect(await chart.locator('text').allTextContents()).toEqual(expect.arrayContaining(['Last 90 days', 'Today', 'Median $34']));
+    expect(await chart.locator('text').allTextContents()).toEqual(expect.arrayContaining(['Last 90 days', 'Today', 'Median $34.00']));
 
     // A manual estimate with only an old sale: the basis says so and the chart has no median.
     await detail.getByRole('button', { name: 'Next card' }).click();

@@ -9,6 +9,9 @@ const MEDIAN_LABEL_ROOM = 90;
 
 const compact = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', notation: 'compact', maximumFractionDigits: 1 });
 
+// The exact figure where it fits; only large medians are shortened, never rounded to a wrong-looking cent.
+const medianLabel = (value: number) => (value < 10000 ? money(value) : compact.format(value));
+
 export function ValueChart({ explanation }: { explanation: ValueExplanation }) {
   const captionId = useId();
   const g = chartGeometry(explanation);
@@ -47,7 +50,7 @@ export function ValueChart({ explanation }: { explanation: ValueExplanation }) {
               y={g.median - 4}
               textAnchor={wide ? 'start' : 'end'}
             >
-              Median {compact.format(explanation.valuation.value ?? 0)}
+              Median {medianLabel(explanation.valuation.value ?? 0)}
             </text>
           </>
         )}
