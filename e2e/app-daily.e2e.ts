@@ -301,6 +301,11 @@ describe('the focus after dialogs', () => {
     await loaded(page);
     await page.waitForFunction(() => document.activeElement?.classList.contains('undo-button'));
     expect(await focused(page)).toBe('Undo');
+    // Undo brings the card back, and the focus with it: the toast that held it is gone.
+    await page.keyboard.press('Enter');
+    await page.locator('.undo-toast').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.classList.contains('tile'));
+    expect(await focused(page)).toBe('Focus One');
 
     await page.getByRole('button', { name: 'Quick add or price check' }).click();
     await page.getByRole('button', { name: 'Enter a card manually' }).click();

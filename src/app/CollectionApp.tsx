@@ -119,6 +119,8 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
   const [saleCard, setSaleCard] = useState<StoredCard | null>(null);
   const [researchId, setResearchId] = useState('');
   const [removed, setRemoved] = useState<Card[]>([]);
+  // A tile waiting for the focus (after an undo): taken once the reloaded list has drawn it.
+  const [focusCardId, setFocusCardId] = useState<string | null>(null);
   const [cloudOpen, setCloudOpen] = useState(false);
 
   const requests = useRef(0);
@@ -194,6 +196,7 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
         setPage,
         setRemoved,
         closeSale: () => setSaleCard(null),
+        focusCard: setFocusCardId,
       }),
     [root, closeForm],
   );
@@ -203,6 +206,13 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
   const now = today();
   const entries = useMemo(() => listEntries(cards, now), [cards, now]);
   const sorted = useMemo(() => sortEntries(entries, sort), [entries, sort]);
+
+  useEffect(() => {
+    if (focusCardId === null) return;
+    const tiles = document.querySelectorAll<HTMLElement>('.tile[data-card-id]');
+    Array.from(tiles).find((tile) => tile.dataset.cardId === focusCardId)?.focus({ preventScroll: true });
+    setFocusCardId(null);
+  }, [focusCardId, cards]);
   const list = useMemo(() => filterEntries(sorted, search, sport), [sorted, search, sport]);
   // `summary` reads the date itself; `now` only makes it run again on a new day.
   const totals = useMemo(() => summary(cards), [cards, now]);

@@ -132,7 +132,7 @@ export const Tile = memo(function Tile({ entry, onOpen }: { entry: ListEntry; on
   const stacked = Math.max(paid.length, estimate.length) > 11;
   return (
     <div className="tile-cell" role="listitem">
-      <button type="button" className="tile" onClick={() => onOpen(card)}>
+      <button type="button" className="tile" data-card-id={card.id} onClick={() => onOpen(card)}>
         <span className="tile-picture">
           <span className="tile-badges">
             <span className="badge badge-grade">{card.grade || 'UNGRADED'}</span>

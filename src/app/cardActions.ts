@@ -16,6 +16,8 @@ export interface CardActionState {
   closeSale: () => void;
   /** Blocking yes/no question; the browser's own by default. */
   confirm?: (question: string) => boolean;
+  /** Puts the keyboard focus on a card's tile once it is drawn. */
+  focusCard?: (id: string) => void;
 }
 
 export const MESSAGES = { badLink: 'Enter an HTTP or HTTPS source link.' } as const;
@@ -87,6 +89,8 @@ export function undoRemove(root: RootActions, ui: CardActionState, removed: read
       return at < 0 ? list : [...list.slice(0, at), ...list.slice(at + 1)];
     });
     await root.refresh();
+    // The toast may be gone with its "Undo"; the card that came back is where the user was.
+    if (last.id) ui.focusCard?.(last.id);
     root.haptic(true);
   });
 }
