@@ -1,12 +1,16 @@
 // Every build-time setting, read from VITE_* variables. Empty backend settings mean "no backend":
 // the cloud screens then show their configuration-missing states.
 
-const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+// Plain Node (scripts, benchmarks) has no `import.meta.env`; the bundler and the test runner fill it in.
+const env = (import.meta.env as Record<string, string | undefined> | undefined) ?? {};
 
 function read(name: string, fallback: string): string {
   const v = env[name];
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
 }
+
+/** Hosts are joined with paths ("/updates", "/legacy/"): a trailing slash would double them. */
+const host = (value: string) => value.replace(/\/+$/, '');
 
 export const settings = {
   /** Supabase API host, e.g. https://xyz.supabase.co. Default: none (cloud features unconfigured). */
@@ -14,9 +18,9 @@ export const settings = {
   /** Supabase publishable (anon) client key. Default: none. */
   backendKey: read('VITE_BACKEND_PUBLISHABLE_KEY', ''),
   /** The app's web host: update server, native-app download page, legacy edition. */
-  appHost: read('VITE_APP_HOST', 'https://app.quorvel.app'),
+  appHost: host(read('VITE_APP_HOST', 'https://app.quorvel.app')),
   /** The static hosting site: cloud demo page (where account e-mails lead) and privacy page. */
-  siteHost: read('VITE_SITE_HOST', 'https://quorvel.app'),
+  siteHost: host(read('VITE_SITE_HOST', 'https://quorvel.app')),
   /** Update-signing public key: PEM text of an RSA-3072 SubjectPublicKeyInfo. Default: none (updates cannot verify). */
   updatePublicKey: read('VITE_UPDATE_PUBLIC_KEY', ''),
   /** Content release number of the bundle this build carries. */

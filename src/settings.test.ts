@@ -1,0 +1,13 @@
+import { afterEach, expect, it, vi } from 'vitest';
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.resetModules();
+});
+
+it('drops trailing slashes from the hosts, so the paths joined to them never double', async () => {
+  vi.stubEnv('VITE_APP_HOST', 'https://app.example.test/');
+  vi.stubEnv('VITE_SITE_HOST', 'https://site.example.test//');
+  const { settings } = await import('./settings');
+  expect([settings.appHost, settings.siteHost]).toEqual(['https://app.example.test', 'https://site.example.test']);
+});
