@@ -1,28 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDb, readCards, storedCards, writeCards, STORAGE_FULL } from './db';
-import type { LegacyCard } from './model';
+import { legacyCard } from './fixtures';
 
-const one = {
-  id: 'a',
-  player: 'A',
-  sport: 'Baseball',
-  year: '',
-  set: '',
-  number: '',
-  parallel: '',
-  grade: '',
-  quantity: 2,
-  cost: 1.5,
-  estimate: null,
-  estimateDate: '',
-  purchaseDate: '',
-  location: '',
-  notes: '',
-  front: '',
-  back: '',
-  comps: [],
-} as LegacyCard;
+const one = legacyCard({ id: 'a', player: 'A', quantity: 2, cost: 1.5 });
 
 describe('the legacy database', () => {
   it('starts empty, then keeps the whole array under one entry', async () => {

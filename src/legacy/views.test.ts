@@ -2,29 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { LegacyCard } from './model';
 import { cardView, cutoff, detail, filtered, metrics, pageFrom, placeholder, research, results } from './views';
 import { today } from './model';
+import { legacyCard } from './fixtures';
 
 let n = 0;
-const card = (over: Partial<LegacyCard> = {}): LegacyCard => ({
-  id: `c${n++}`,
-  player: 'Ken Griffey Jr.',
-  sport: 'Baseball',
-  year: '1989',
-  set: 'Upper Deck',
-  number: '#1',
-  parallel: '',
-  grade: '',
-  quantity: 1,
-  cost: 10,
-  estimate: null,
-  estimateDate: '',
-  purchaseDate: '',
-  location: '',
-  notes: '',
-  front: '',
-  back: '',
-  comps: [],
-  ...over,
-});
+const card = (over: Partial<LegacyCard> = {}): LegacyCard =>
+  legacyCard({ id: `c${n++}`, player: 'Ken Griffey Jr.', year: '1989', set: 'Upper Deck', number: '#1', cost: 10, ...over });
 const comp = (date: string, price = 10) => ({ id: `k${n++}`, price, shipping: 0, date, market: 'eBay', url: 'https://e.x/', notes: '' });
 
 describe('pageFrom', () => {
