@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { readFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, Download, Page } from 'playwright-core';
 import { baseURL, openPage } from './browser';
 import { daysAgo, seedCards, storedCard, storedText } from './seed';
 
@@ -122,10 +123,9 @@ describe('backups page', () => {
 
     await page.getByLabel('Import backup').setInputFiles(file);
     await notice(page).getByText('3 cards imported on this device.').waitFor();
-    expect(questions).toEqual([
-      'Delete all cards and photos from this device? Export a backup first. This cannot be undone.',
-      'Import 3 cards? Matching IDs update your existing cards.',
-    ]);
+    expect(questions).toHaveLength(2);
+    expect(questions[0]).toMatch(/^Delete all cards and photos from this device\? Last exported from this device on .+, with 3 cards\. Export a backup first\. This cannot be undone\.$/);
+    expect(questions[1]).toBe('Import 3 cards? Matching IDs update your existing cards.');
     expect(byId(await storedCards(page))).toEqual(byId(withoutVersions));
 
     // The same file again is a second, full import: it asks again and replaces each card by its copy.
@@ -137,6 +137,70 @@ describe('backups page', () => {
     await page.getByRole('button', { name: '▦ Collection' }).click();
     await page.getByText('Ken Griffey Jr.').first().waitFor();
     expect(errors).toEqual([]);
+  });
+
+  it('round-trips 30,000 cards through three files: export, wipe, import, the same collection', async () => {
+    const big = Array.from({ length: 30_000 }, (_, i) =>
+      storedCard({ id: `card-${i}`, version: 'v1', player: `Player ${i}`, number: String(i), cost: i % 50, frontPath: i % 1000 ? '' : JPEG }),
+    );
+    const { page, errors } = await openBackups();
+    await seedCards(page, big);
+    await page.reload();
+    await page.getByRole('button', { name: '⇩ Backups & data' }).click();
+    const before = await storedCards(page);
+    expect(before).toHaveLength(30_000);
+
+    const questions: string[] = [];
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void dialog.accept();
+    });
+    const downloads: Download[] = [];
+    page.on('download', (d) => downloads.push(d));
+    await page.getByRole('button', { name: 'Export file' }).click();
+    await notice(page).getByText('Backup prepared as 3 files of up to 10,000 cards each. Import all 3 together to restore.').waitFor();
+    await expect.poll(() => downloads.length).toBe(3);
+    const names = downloads.map((d) => d.suggestedFilename());
+    expect(names).toEqual([1, 2, 3].map((n) => `quorvel-${daysAgo(0)}-part-${n}-of-3.json`));
+    // Saved under their suggested names, as a user's files would be.
+    const folder = await mkdtemp(join(tmpdir(), 'quorvel-parts-'));
+    const paths = names.map((name) => join(folder, name));
+    await Promise.all(downloads.map((d, i) => d.saveAs(paths[i])));
+    for (const path of paths) expect(JSON.parse(await readFile(path, 'utf8')).cards).toHaveLength(10_000);
+
+    await page.getByRole('button', { name: 'Delete this device’s collection' }).click();
+    await notice(page).getByText('Collection deleted from this device. Exported backups are unchanged.').waitFor();
+    expect(await storedCards(page)).toEqual([]);
+    expect(questions[0]).toMatch(/Last exported from this device on .+, with 30,000 cards\./);
+
+    // Chosen in another order than they were written.
+    await page.getByLabel('Import backup').setInputFiles([paths[2], paths[0], paths[1]]);
+    await notice(page).getByText('30000 cards imported on this device.').waitFor();
+    expect(questions[1]).toBe('Import 30000 cards from 3 files? Matching IDs update your existing cards.');
+    expect(await storedCards(page)).toEqual(before);
+    expect(errors).toEqual([]);
+    await rm(folder, { recursive: true });
+  });
+
+  it('refuses several files when one is broken, naming it, and stores nothing', async () => {
+    const { page } = await openBackups();
+    let asked = false;
+    page.on('dialog', (dialog) => {
+      asked = true;
+      void dialog.accept();
+    });
+    const good = JSON.stringify({ format: 'quorvel', version: 1, cards: [{ ...withoutVersions[1], id: 'new-one', frontPath: undefined, backPath: undefined, front: '', back: '' }] });
+    const bad = good.replace('"player":"Aaron Judge"', '"player":""');
+    await page.getByLabel('Import backup').setInputFiles([
+      { name: 'q-part-1-of-2.json', mimeType: 'application/json', buffer: Buffer.from(good) },
+      { name: 'q-part-2-of-2.json', mimeType: 'application/json', buffer: Buffer.from(bad) },
+    ]);
+    await page
+      .getByRole('alert')
+      .getByText('q-part-2-of-2.json: A card has invalid or duplicate data. No records were imported. None of the 2 files was imported.')
+      .waitFor();
+    expect(asked).toBe(false);
+    expect(byId(await storedCards(page))).toEqual(byId(withoutVersions));
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import type { BackupActions, BackupsPanelProps } from './types';
 import { newCardTemplate, today } from '../model';
-import { BACKUP_TEXTS, SHARE_TITLE } from './actions';
+import { BACKUP_TEXTS, SHARE_TITLE, wipeQuestion } from './actions';
 import { BackupsPanel } from './BackupsPanel';
 import { CLOUD_TEXTS, CloudSlot } from './CloudSlot';
 
@@ -13,12 +13,14 @@ const platform = vi.hoisted(() => ({
   cacheFiles: { write: vi.fn(async (name: string) => `file:///cache/${name}`), remove: vi.fn(async () => {}) },
   shareSheet: { share: vi.fn(async () => {}) },
   downloadFile: vi.fn(),
+  values: new Map<string, string>(),
 }));
 vi.mock('../platform', () => ({
   isNativePlatform: () => platform.native,
   cacheFiles: platform.cacheFiles,
   shareSheet: platform.shareSheet,
   downloadFile: platform.downloadFile,
+  webStorage: () => ({ getItem: async (k: string) => platform.values.get(k) ?? null, setItem: async (k: string, v: string) => void platform.values.set(k, v) }),
 }));
 
 const BACKUP = JSON.stringify({ format: 'quorvel', version: 1, cards: [{ ...newCardTemplate(), id: 'a', player: 'Ken Griffey Jr.', front: '', back: '' }] });
@@ -66,6 +68,7 @@ beforeEach(() => {
   platform.cacheFiles.remove.mockClear();
   platform.shareSheet.share.mockReset().mockResolvedValue(undefined);
   platform.downloadFile.mockClear();
+  platform.values.clear();
 });
 afterEach(() => {
   cleanup();
@@ -98,7 +101,7 @@ describe('BackupsPanel', () => {
     const { store, props, actions } = setup();
     const wipe = screen.getByRole('button', { name: 'Delete this device’s collection' });
     await act(async () => fireEvent.click(wipe));
-    expect(confirm).toHaveBeenCalledWith(BACKUP_TEXTS.wipeQuestion);
+    expect(confirm).toHaveBeenCalledWith(BACKUP_TEXTS.wipeNeverExported);
     expect(actions.runBusy).not.toHaveBeenCalled();
     await act(async () => fireEvent.click(wipe));
     expect(store.clear).toHaveBeenCalledOnce();
@@ -149,7 +152,7 @@ describe('BackupsPanel', () => {
     const name = `quorvel-${today()}.json`;
     if (native) {
       expect(platform.cacheFiles.write).toHaveBeenCalledWith(name, expect.stringContaining('"front":"data:image/png;base64,AA=="'));
-      expect(platform.shareSheet.share).toHaveBeenCalledWith(SHARE_TITLE, `file:///cache/${name}`);
+      expect(platform.shareSheet.share).toHaveBeenCalledWith(SHARE_TITLE, [`file:///cache/${name}`]);
       expect(platform.cacheFiles.remove).toHaveBeenCalledWith(name);
       expect(platform.downloadFile).not.toHaveBeenCalled();
     } else {
@@ -159,6 +162,33 @@ describe('BackupsPanel', () => {
     expect(errors).toEqual(shareError ? [shareError] : []);
     if (notice) expect(actions.setNotice).toHaveBeenCalledWith(notice);
     else expect(actions.setNotice).not.toHaveBeenCalled();
+  });
+
+  it('states the last successful export in the wipe question', async () => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    const card = { ...newCardTemplate(), id: 'a', version: 'v1', frontPath: '', backPath: '' };
+    setup({ cards: [card, { ...card, id: 'b' }] });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Export file' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete this device’s collection' })));
+    const memory = JSON.parse(platform.values.get('quorvel-last-export')!);
+    expect(memory.cards).toBe(2);
+    expect(confirm).toHaveBeenLastCalledWith(wipeQuestion(memory, 2));
+    expect(confirm.mock.lastCall?.[0]).toContain('with 2 cards.');
+  });
+
+  it('hands every chosen file to the import at once', async () => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const { store, errors } = setup();
+    expect(chooser().multiple).toBe(true);
+    const other = BACKUP.replace('"id":"a"', '"id":"b"');
+    const files = [new File([BACKUP], 'x-part-1-of-2.json'), new File([other], 'x-part-2-of-2.json')];
+    await act(async () => {
+      fireEvent.change(chooser(), { target: { files } });
+    });
+    expect(errors).toEqual([]);
+    expect(confirm).toHaveBeenCalledOnce();
+    expect(confirm).toHaveBeenCalledWith('Import 2 cards from 2 files? Matching IDs update your existing cards.');
+    expect(store.import).toHaveBeenCalledOnce();
   });
 
   it('opens the cloud slot from its button', () => {

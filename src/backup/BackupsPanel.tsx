@@ -3,7 +3,8 @@ import type { ChangeEvent } from 'react';
 import type { BackupsPanelProps } from './types';
 import { cacheFiles, downloadFile, isNativePlatform, shareSheet } from '../platform';
 import { settings } from '../settings';
-import { BACKUP_TEXTS, exportBackup, importBackupFile, saveBackupFile, wipeDevice, type SaveFileDeps } from './actions';
+import { exportBackup, importBackupFiles, saveBackupFiles, wipeDevice, wipeQuestion, type SaveFileDeps } from './actions';
+import { exportMemory } from './exportMemory';
 import { CloudSlot } from './CloudSlot';
 import './backups.css';
 
@@ -45,14 +46,25 @@ export function PrivacyLine() {
   );
 }
 
-/** The export button and the backup file picker; `onFile` gets the chosen file, or null for none. */
-export function TransferRow({ exportLabel, busy, onExport, onFile }: { exportLabel: string; busy: boolean; onExport: () => void; onFile: (file: File | null) => void }) {
+interface TransferRowProps {
+  exportLabel: string;
+  busy: boolean;
+  onExport: () => void;
+  /** Gets the chosen file, or null for none. */
+  onFile?: (file: File | null) => void;
+  /** Given instead of `onFile`: several files may be chosen at once, and all of them are handed on. */
+  onFiles?: (files: File[]) => void;
+}
+
+/** The export button and the backup file picker. */
+export function TransferRow({ exportLabel, busy, onExport, onFile, onFiles }: TransferRowProps) {
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
-    const file = input.files?.[0] ?? null;
+    const files = Array.from(input.files ?? []);
     // Cleared at once so that choosing the same file again fires another change.
     input.value = '';
-    onFile(file);
+    if (onFiles) onFiles(files);
+    else onFile?.(files[0] ?? null);
   };
   return (
     <div className="backup-row">
@@ -61,7 +73,7 @@ export function TransferRow({ exportLabel, busy, onExport, onFile }: { exportLab
       </button>
       <label className={`secondary file-button${busy ? ' disabled' : ''}`}>
         Import backup
-        <input type="file" accept=".json,application/json" onChange={onChange} disabled={busy} />
+        <input type="file" accept=".json,application/json" multiple={onFiles !== undefined} onChange={onChange} disabled={busy} />
       </label>
     </div>
   );
@@ -69,19 +81,21 @@ export function TransferRow({ exportLabel, busy, onExport, onFile }: { exportLab
 
 export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, deselect, cloudOpen, openCloud, closeCloud }: BackupsPanelProps) {
   const native = isNativePlatform();
+  const memory = exportMemory();
 
   const onExport = () =>
     void actions.runBusy(() =>
       exportBackup(cards, {
         resolvePhoto: (path) => actions.store.resolvePhoto(path),
-        save: (text, name) => saveBackupFile(text, name, platformSaveDeps(native)),
+        save: (files) => saveBackupFiles(files, platformSaveDeps(native)),
         setNotice: actions.setNotice,
+        remember: memory.remember,
       }),
     );
 
-  const onImport = (file: File | null) =>
+  const onImport = (files: File[]) =>
     void actions.runBusy(() =>
-      importBackupFile(file, {
+      importBackupFiles(files, {
         confirm: (question) => window.confirm(question),
         store: actions.store,
         refresh: actions.refresh,
@@ -89,8 +103,8 @@ export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, desel
       }),
     );
 
-  const onWipe = () => {
-    if (!window.confirm(BACKUP_TEXTS.wipeQuestion)) return;
+  const onWipe = async () => {
+    if (!window.confirm(wipeQuestion(await memory.last(), cards.length))) return;
     void actions.runBusy(() => wipeDevice({ store: actions.store, refresh: actions.refresh, deselect, setNotice: actions.setNotice }));
   };
 
@@ -118,10 +132,10 @@ export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, desel
           Export a collection from the earlier cloud demo ↗
         </a>
       </p>
-      <TransferRow exportLabel="Export file" busy={busy} onExport={onExport} onFile={onImport} />
+      <TransferRow exportLabel="Export file" busy={busy} onExport={onExport} onFiles={onImport} />
       <PrivacyLine />
       <div className="backup-row">
-        <button type="button" className="danger" onClick={onWipe} disabled={busy || scannerBusy || loading}>
+        <button type="button" className="danger" onClick={() => void onWipe()} disabled={busy || scannerBusy || loading}>
           Delete this device’s collection
         </button>
       </div>

@@ -1,6 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BACKUP_MESSAGES, newCardTemplate, validateBackup, type BackupCard, type StoredCard } from '../model';
-import { BACKUP_TEXTS, MAX_IMPORT_BYTES, SHARE_TITLE, backupText, exportBackup, importBackupFile, saveBackupFile, wipeDevice, type SaveFileDeps } from './actions';
+import {
+  BACKUP_TEXTS,
+  MAX_IMPORT_BYTES,
+  SHARE_TITLE,
+  backupText,
+  exportBackup,
+  exportTime,
+  importBackupFile,
+  importBackupFiles,
+  saveBackupFile,
+  saveBackupFiles,
+  wipeDevice,
+  wipeQuestion,
+  type OutFile,
+  type SaveFileDeps,
+} from './actions';
+import { exportMemory } from './exportMemory';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 
@@ -51,20 +67,51 @@ describe('backup text', () => {
   });
 });
 
+/** A collection of `count` small cards with distinct ids. */
+const many = (count: number) => Array.from({ length: count }, (_, i) => stored({ id: `card-${i}`, player: `Player ${i}` }));
+
 describe('exportBackup', () => {
-  it('saves under the dated name, then shows the notice', async () => {
+  it('saves under the dated name, remembers the export, then shows the notice', async () => {
     const calls: string[] = [];
-    const save = vi.fn(async (_text: string, name: string) => void calls.push(`save ${name}`));
-    await exportBackup([card], { resolvePhoto: resolve, save, setNotice: (t) => calls.push(`notice ${t}`), today: () => '2026-03-09' });
-    expect(calls).toEqual(['save quorvel-2026-03-09.json', 'notice Backup prepared.']);
-    expect(JSON.parse(save.mock.calls[0][0]).cards[0].front).toBe(PNG);
+    const save = vi.fn(async (files: OutFile[]) => void calls.push(`save ${files.map((f) => f.name).join(' ')}`));
+    const remember = vi.fn(async (r: { at: string; cards: number }) => void calls.push(`remember ${r.at} ${r.cards}`));
+    const at = new Date('2026-03-09T10:30:00Z');
+    await exportBackup([card], { resolvePhoto: resolve, save, remember, setNotice: (t) => calls.push(`notice ${t}`), today: () => '2026-03-09', now: () => at });
+    expect(calls).toEqual(['save quorvel-2026-03-09.json', `remember ${at.toISOString()} 1`, 'notice Backup prepared.']);
+    expect(JSON.parse(save.mock.calls[0][0][0].text).cards[0].front).toBe(PNG);
   });
 
-  it('shows no notice when saving fails', async () => {
+  it.each([
+    [0, ['quorvel-2026-03-09.json'], [0]],
+    [10_000, ['quorvel-2026-03-09.json'], [10_000]],
+    [10_001, ['quorvel-2026-03-09-part-1-of-2.json', 'quorvel-2026-03-09-part-2-of-2.json'], [10_000, 1]],
+    [25_000, ['quorvel-2026-03-09-part-1-of-3.json', 'quorvel-2026-03-09-part-2-of-3.json', 'quorvel-2026-03-09-part-3-of-3.json'], [10_000, 10_000, 5_000]],
+  ])('writes %i cards as files every validator accepts', async (count, names, sizes) => {
+    const cards = many(count);
+    let saved: OutFile[] = [];
     const setNotice = vi.fn();
+    await exportBackup(cards, { resolvePhoto: resolve, save: async (files) => void (saved = files), setNotice, today: () => '2026-03-09' });
+    expect(saved.map((f) => f.name)).toEqual(names);
+    const parts = saved.map((f) => validateBackup(JSON.parse(f.text)));
+    expect(parts.map((p) => p.length)).toEqual(sizes);
+    // Together, in order, the parts are the collection once.
+    expect(parts.flat().map((c) => c.id)).toEqual(cards.map((c) => c.id));
+    expect(setNotice).toHaveBeenCalledWith(names.length === 1 ? 'Backup prepared.' : `Backup prepared as ${names.length} files of up to 10,000 cards each. Import all ${names.length} together to restore.`);
+  });
+
+  it('shows no notice and remembers nothing when saving fails', async () => {
+    const setNotice = vi.fn();
+    const remember = vi.fn(async () => {});
     const save = () => Promise.reject(new Error('Share canceled'));
-    await expect(exportBackup([card], { resolvePhoto: resolve, save, setNotice })).rejects.toThrow('Share canceled');
+    await expect(exportBackup([card], { resolvePhoto: resolve, save, setNotice, remember })).rejects.toThrow('Share canceled');
     expect(setNotice).not.toHaveBeenCalled();
+    expect(remember).not.toHaveBeenCalled();
+  });
+
+  it('still reports the export when its memory cannot be kept', async () => {
+    const setNotice = vi.fn();
+    await exportBackup([card], { resolvePhoto: resolve, save: async () => {}, setNotice, remember: () => Promise.reject(new Error('QuotaExceededError')) });
+    expect(setNotice).toHaveBeenCalledWith('Backup prepared.');
   });
 });
 
@@ -164,12 +211,92 @@ describe('importBackupFile', () => {
     expect(log).toEqual([]);
   });
 
+  it('does nothing when no file was chosen', async () => {
+    const { deps, log } = importDeps();
+    await importBackupFiles([], deps);
+    expect(log).toEqual([]);
+  });
+
   it('shows no notice when the store refuses', async () => {
     const { deps } = importDeps();
     deps.store.import.mockRejectedValueOnce(new Error('Collection exceeds 100 MB.'));
     await expect(importBackupFile(fakeFile(await backupText([card], resolve)), deps)).rejects.toThrow('Collection exceeds 100 MB.');
     expect(deps.refresh).not.toHaveBeenCalled();
     expect(deps.setNotice).not.toHaveBeenCalled();
+  });
+});
+
+describe('importBackupFiles', () => {
+  async function partsOf(count: number) {
+    let saved: OutFile[] = [];
+    await exportBackup(many(count), { resolvePhoto: resolve, save: async (files) => void (saved = files), setNotice: () => {}, today: () => '2026-03-09' });
+    return saved.map((f) => ({ name: f.name, ...fakeFile(f.text) }));
+  }
+
+  it('asks once for the cards of every file and merges them as one change, in part order', async () => {
+    const [one, two, three] = await partsOf(20_500);
+    const { deps, log, imported } = importDeps();
+    // The picker may list them in any order.
+    await importBackupFiles([three, one, two], deps);
+    expect(log).toEqual(['ask Import 20500 cards from 3 files? Matching IDs update your existing cards.', 'import', 'refresh', 'notice 20500 cards imported on this device.']);
+    expect(imported).toHaveLength(1);
+    expect(imported[0].map((c) => c.id)).toEqual(many(20_500).map((c) => c.id));
+  });
+
+  it.each([
+    ['a broken second file', (text: string) => text.replace('"player":"Player 10000"', '"player":" "'), BACKUP_MESSAGES.card],
+    ['a second file that is not JSON', (text: string) => text.slice(0, 100), /JSON/],
+    ['a second file of another kind', () => '{"format":"other","version":1,"cards":[]}', BACKUP_MESSAGES.document],
+  ])('refuses all files for %s, naming it, before asking', async (_name, spoil, message) => {
+    const [one, two] = await partsOf(10_001);
+    const bad = { name: two.name, ...fakeFile(spoil(await two.text())) };
+    const { deps, log } = importDeps();
+    const run = importBackupFiles([one, bad], deps);
+    await expect(run).rejects.toThrow(message);
+    await expect(importBackupFiles([one, bad], deps)).rejects.toThrow(new RegExp(`^quorvel-2026-03-09-part-2-of-2\\.json: .* None of the 2 files was imported\\.$`));
+    expect(log).toEqual([]);
+  });
+
+  it('refuses a file over the size limit by name, unread', async () => {
+    const [one, two] = await partsOf(10_001);
+    const big = { name: 'big.json', ...fakeFile('{}', MAX_IMPORT_BYTES + 1) };
+    const { deps, log } = importDeps();
+    await expect(importBackupFiles([one, big, two], deps)).rejects.toThrow(`big.json: ${BACKUP_TEXTS.tooLarge} None of the 3 files was imported.`);
+    expect(big.text).not.toHaveBeenCalled();
+    expect(log).toEqual([]);
+  });
+});
+
+describe('wipe question', () => {
+  it.each([
+    ['never exported', null, 3, 'Delete all cards and photos from this device? This collection has never been exported from this device. Export a backup first. This cannot be undone.'],
+    [
+      'exported with every card',
+      { at: '2026-03-09T10:30:00.000Z', cards: 30_000 },
+      30_000,
+      `Delete all cards and photos from this device? Last exported from this device on ${exportTime('2026-03-09T10:30:00.000Z')}, with 30,000 cards. Export a backup first. This cannot be undone.`,
+    ],
+    [
+      'exported before more cards came',
+      { at: '2026-03-09T10:30:00.000Z', cards: 2 },
+      12,
+      `Delete all cards and photos from this device? Last exported from this device on ${exportTime('2026-03-09T10:30:00.000Z')}, with 2 cards (it now holds 12). Export a backup first. This cannot be undone.`,
+    ],
+  ])('%s', (_name, last, count, question) => {
+    expect(wipeQuestion(last, count)).toBe(question);
+  });
+
+  it('remembers the last export through the page storage, and forgets an unreadable memory', async () => {
+    const values = new Map<string, string>();
+    const storage = { getItem: async (k: string) => values.get(k) ?? null, setItem: async (k: string, v: string) => void values.set(k, v) };
+    const memory = exportMemory(storage);
+    expect(await memory.last()).toBeNull();
+    await memory.remember({ at: '2026-03-09T10:30:00.000Z', cards: 7 });
+    expect(await memory.last()).toEqual({ at: '2026-03-09T10:30:00.000Z', cards: 7 });
+    for (const junk of ['{"at":"soon","cards":7}', '{"at":"2026-03-09T10:30:00.000Z"}', 'not json']) {
+      values.set('quorvel-last-export', junk);
+      expect(await memory.last()).toBeNull();
+    }
   });
 });
 
@@ -182,7 +309,7 @@ describe('saveBackupFile', () => {
         write: vi.fn(async (name: string, text: string) => (log.push(`write ${name} ${text.length}`), `file:///cache/${name}`)),
         remove: vi.fn(async (name: string) => (log.push(`remove ${name}`), remove())),
       },
-      sheet: { share: vi.fn(async (title: string, uri: string) => (log.push(`share ${title} ${uri}`), share())) },
+      sheet: { share: vi.fn(async (title: string, uris: string[]) => (log.push(`share ${title} ${uris.join(' ')}`), share())) },
       download: vi.fn(),
     };
     return { deps, log };
@@ -216,6 +343,25 @@ describe('saveBackupFile', () => {
     vi.mocked(deps.files.write).mockRejectedValueOnce(new Error('No space left'));
     await expect(saveBackupFile('{}', 'b.json', deps)).rejects.toThrow('No space left');
     expect(deps.sheet.share).not.toHaveBeenCalled();
+  });
+
+  it('shares several files in one sheet and deletes them all, also after a failed write', async () => {
+    const files = [
+      { name: 'p1.json', text: '{}' },
+      { name: 'p2.json', text: '[]' },
+    ];
+    const { deps, log } = phone(async () => {});
+    await saveBackupFiles(files, deps);
+    expect(log).toEqual(['write p1.json 2', 'write p2.json 2', `share ${SHARE_TITLE} file:///cache/p1.json file:///cache/p2.json`, 'remove p1.json', 'remove p2.json']);
+
+    const failing = phone(async () => {});
+    vi.mocked(failing.deps.files.write).mockImplementation(async (name: string) => {
+      if (name === 'p2.json') throw new Error('No space left');
+      failing.log.push(`write ${name}`);
+      return `file:///cache/${name}`;
+    });
+    await expect(saveBackupFiles(files, failing.deps)).rejects.toThrow('No space left');
+    expect(failing.log).toEqual(['write p1.json', 'remove p1.json']);
   });
 
   it('downloads as JSON in the browser', async () => {

@@ -256,7 +256,18 @@ export function backupFile(cards: BackupCard[]): BackupFile {
   return { format: BACKUP_FORMAT, version: BACKUP_VERSION, cards };
 }
 
-/** The suggested file name, "quorvel-{date}.json". */
-export function backupFileName(date: string = today()): string {
-  return `quorvel-${date}.json`;
+/** The suggested file name, "quorvel-{date}.json"; one of several parts is "quorvel-{date}-part-{n}-of-{total}.json". */
+export function backupFileName(date: string = today(), part?: { n: number; of: number }): string {
+  return part && part.of > 1 ? `quorvel-${date}-part-${part.n}-of-${part.of}.json` : `quorvel-${date}.json`;
+}
+
+/**
+ * A collection cut into lists that each fit one backup file, in order. An empty collection is one
+ * empty file, so an export always writes something the import can read back.
+ */
+export function backupParts<T>(cards: readonly T[], size: number = MAX_BACKUP_CARDS): T[][] {
+  if (cards.length === 0) return [[]];
+  const parts: T[][] = [];
+  for (let at = 0; at < cards.length; at += size) parts.push(cards.slice(at, at + size));
+  return parts;
 }

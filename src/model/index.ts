@@ -33,6 +33,7 @@ export {
   MAX_LEGACY_PHOTO_LENGTH,
   backupFile,
   backupFileName,
+  backupParts,
   toBackupCard,
   validateBackup,
   validateBackupWith,

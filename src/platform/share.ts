@@ -12,7 +12,8 @@ export interface CacheFiles {
 
 /** The system share sheet; completes when it has closed, fails when it reports a failure or a dismissal. */
 export interface ShareSheet {
-  share(title: string, uri: string): Promise<void>;
+  /** One sheet for all the files, so they land in one place together. */
+  share(title: string, uris: string[]): Promise<void>;
 }
 
 /** Offers in-memory data as a download in the browser. */
@@ -29,9 +30,9 @@ export const cacheFiles: CacheFiles = {
 };
 
 export const shareSheet: ShareSheet = {
-  async share(title, uri) {
+  async share(title, uris) {
     // Android shows `dialogTitle` on the sheet itself; `title` only becomes a message subject.
-    await Share.share({ title, dialogTitle: title, files: [uri] });
+    await Share.share({ title, dialogTitle: title, files: uris });
   },
 };
 
