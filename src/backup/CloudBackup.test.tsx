@@ -204,6 +204,24 @@ describe('signed in', () => {
     expect(b.bucket.upload).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [10_000, false],
+    [10_001, true],
+  ])('with %i cards the snapshot is refused before anything is sent: %s', async (count, refused) => {
+    const b = backend('sam@example.com');
+    const many = Array.from({ length: count }, (_, i) => card(`c${i}`, `Player ${i}`));
+    open(b, deviceStore(many));
+    await screen.findByText('No cloud backups yet.');
+    await act(async () => fireEvent.click(button('Back up now')));
+    if (refused) {
+      expect(await alertText()).toBe('A cloud backup holds at most 10,000 cards, and this collection has 10,001. Use Export file for this larger collection.');
+      expect(b.bucket.upload).not.toHaveBeenCalled();
+    } else {
+      await screen.findByText(T.saved);
+      expect(b.bucket.upload).toHaveBeenCalledOnce();
+    }
+  });
+
   it('shows the service’s refusal of an upload and retries nothing', async () => {
     const b = backend('sam@example.com');
     b.bucket.upload.mockResolvedValueOnce({ data: null, error: { message: 'new row violates row-level security policy' } } as never);

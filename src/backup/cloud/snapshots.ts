@@ -1,5 +1,5 @@
 // Snapshots of the device collection as objects in the backup bucket.
-import { newId, validateBackup } from '../../model';
+import { MAX_BACKUP_CARDS, newId, validateBackup } from '../../model';
 import { utf8Length, type CollectionStore } from '../../storage';
 import { backupText } from '../actions';
 
@@ -11,6 +11,8 @@ export const LISTED_BACKUPS = 100;
 export const CLOUD_BACKUP_TEXTS = {
   fallback: 'Cloud backup failed. Your local collection is unchanged.',
   tooLarge: 'Cloud backups are limited to 45 MB in this demo. Use Export file for this larger collection.',
+  tooManyCards: (count: number) =>
+    `A cloud backup holds at most 10,000 cards, and this collection has ${count.toLocaleString('en-US')}. Use Export file for this larger collection.`,
   saved: 'Cloud backup saved. Later changes stay on this device until you back up again.',
   restoreQuestion:
     'Import this cloud backup onto this device? Matching card IDs will be replaced; other local cards stay. Export first if you want to keep a separate copy.',
@@ -30,9 +32,14 @@ export function snapshotName(at: Date = new Date(), uuid: string = newId()): str
   return `${at.toISOString().replace(/[:.]/g, '-')}-${uuid.toLowerCase()}.json`;
 }
 
-/** The backup text of the whole stored collection (not the list on screen), drafts included. */
+/**
+ * The backup text of the whole stored collection (not the list on screen), drafts included. A snapshot
+ * is one backup file, so a collection that no single file can hold is refused before it is built.
+ */
 export async function buildSnapshot(store: Pick<CollectionStore, 'load' | 'resolvePhoto'>): Promise<string> {
-  return backupText(await store.load(), (path) => store.resolvePhoto(path));
+  const cards = await store.load();
+  if (cards.length > MAX_BACKUP_CARDS) throw new Error(CLOUD_BACKUP_TEXTS.tooManyCards(cards.length));
+  return backupText(cards, (path) => store.resolvePhoto(path));
 }
 
 /** Refuses a snapshot over the limit before anything is sent. */
