@@ -132,7 +132,9 @@ describe('submit', () => {
     fireEvent.change(input('Team'), { target: { value: 'Mariners ' } });
     press('Save card');
     const [card, , asDraft, next] = lastCall(submit);
-    expect(card).toMatchObject({ id: 'c9', version: 'v1', comps, player: '  Ken Griffey Jr. ', cost: 7.25, quantity: 3, team: 'Mariners ', manufacturer: '' });
+    expect(card).toMatchObject({ id: 'c9', version: 'v1', comps, player: '  Ken Griffey Jr. ', cost: 7.25, quantity: 3, team: 'Mariners ' });
+    // A field the card lacks and the user left alone stays absent.
+    expect(card).not.toHaveProperty('manufacturer');
     expect(card).not.toHaveProperty('front');
     expect(card).not.toHaveProperty('removefront');
     expect(card).not.toHaveProperty('scanStatus');

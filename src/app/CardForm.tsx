@@ -3,7 +3,7 @@ import { AMOUNT_LIMITS, readAmount, today, type Card } from '../model';
 import { ScanEvidence } from '../scanner';
 import { resolvePhoto } from '../storage';
 import { AmountInput, refusedAmount } from './AmountInput';
-import { DatesPhotosNotes, Field, FormError, SportField, TextField, chosenPhotos, fieldTexts } from './formFields';
+import { DatesPhotosNotes, Field, FormError, SportField, TextField, changedTexts, chosenPhotos, useOpenedTexts } from './formFields';
 import type { CardFormProps } from './contracts';
 import './form.css';
 
@@ -78,6 +78,7 @@ export function CardForm({ card, busy, error, submit }: CardFormProps) {
   const lastAction = useRef<SubmitAction | null>(null);
   const [typed, setTyped] = useState<ReadonlySet<KeyField>>(() => new Set());
   const [day] = useState(today);
+  const opened = useOpenedTexts(formRef);
 
   // A refused field inside a closed section would be pointed at invisibly: open every enclosing section
   // first. `invalid` does not bubble, hence the capture phase.
@@ -107,19 +108,17 @@ export function CardForm({ card, busy, error, submit }: CardFormProps) {
     const submitter = (event.nativeEvent as SubmitEvent).submitter;
     const pressed = (submitter instanceof HTMLButtonElement ? submitter.value : '') || lastAction.current || (draft ? 'next' : 'save');
     lastAction.current = null;
-    const data = new FormData(event.currentTarget);
+    const form = event.currentTarget;
+    const photos = chosenPhotos(form, new FormData(form));
+    // Only what the user changed is read back; every other field keeps its stored value exactly.
+    const texts = changedTexts(form, opened.current);
+    const player = form.elements.namedItem('player');
+    if (pressed === 'draft' && player instanceof HTMLInputElement && player.value.trim() === '') texts.player = UNREVIEWED_PLAYER;
 
-    const photos = chosenPhotos(event.currentTarget, data);
-    const texts = fieldTexts(data);
-    if (pressed === 'draft' && (texts.player ?? '').trim() === '') texts.player = UNREVIEWED_PLAYER;
-
-    const edited: Card = {
-      ...card,
-      ...texts,
-      quantity: amount(texts.quantity ?? ''),
-      cost: money(texts.cost ?? '') ?? 0,
-      estimate: money(texts.estimate ?? ''),
-    };
+    const edited: Card = { ...card, ...texts, quantity: card.quantity, cost: card.cost, estimate: card.estimate ?? null };
+    if (texts.quantity !== undefined) edited.quantity = amount(texts.quantity);
+    if (texts.cost !== undefined) edited.cost = money(texts.cost) ?? 0;
+    if (texts.estimate !== undefined) edited.estimate = money(texts.estimate);
     submit(edited, photos, pressed === 'draft', pressed === 'next');
   };
 

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ComponentProps } from 'react';
 import { newCardTemplate, type StoredCard } from '../model';
-import { createCollectionStore, memoryTransact, type CollectionStore } from '../storage';
+import { memoryFileSystem } from '../platform';
+import { STORE_MESSAGES, createCollectionStore, encodeCollection, fileTransact, memoryTransact, type CollectionStore } from '../storage';
 import { CollectionApp, NOTICE_MS } from './CollectionApp';
 
 vi.mock('../scanner', async () => {
@@ -156,6 +157,16 @@ describe('load cycle', () => {
 });
 
 describe('notice line', () => {
+  it('says the last change may be missing when the collection opened from an older copy', async () => {
+    const fs = memoryFileSystem();
+    fs.folders.add('Quorvel');
+    fs.files.set('Quorvel/collection-0000000000000001-a.json', encodeCollection([stored('Mike Trout')]));
+    fs.files.set('Quorvel/collection-0000000000000002-b.json', '');
+    await renderApp(createCollectionStore(fileTransact(fs)));
+    expect(document.querySelector('.notice-line')?.textContent).toBe(STORE_MESSAGES.olderCopy);
+    expect(screen.getByRole('button', { name: /Mike Trout/ })).toBeTruthy();
+  });
+
   it('clears 3500 ms after the newest notice, also when the same text is set again', async () => {
     await renderApp(createCollectionStore(memoryTransact()));
     fireEvent.click(sidebar().getByRole('button', { name: '⇩ Backups & data' }));

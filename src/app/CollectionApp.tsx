@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { newCardTemplate, newId, summary, today, type Card, type Comp, type StoredCard } from '../model';
 import { haptic as platformHaptic } from '../platform';
-import { deviceStore, type CollectionStore, type PhotoChanges } from '../storage';
+import { deviceStore, loadNotice, type CollectionStore, type PhotoChanges } from '../storage';
 import { SalesResearch } from '../research';
 import { BackupsPanel } from '../backup';
 import { UpdatePanel } from '../updates';
@@ -134,6 +134,9 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
         loaded: (loaded) => {
           setCards(loaded);
           setHealthy(true);
+          // Read from an older copy because the newest was damaged: say so.
+          const warning = loadNotice(loaded);
+          if (warning) setNoticeState({ text: warning });
         },
       }),
     [store],

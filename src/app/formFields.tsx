@@ -1,5 +1,5 @@
 // Field rows and form reading that every card form shares.
-import { useId, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { SPORTS } from '../model';
 import type { PhotoChanges } from '../storage';
 
@@ -44,12 +44,36 @@ export function chosenPhotos(form: HTMLFormElement, data: FormData): PhotoChange
   return photos;
 }
 
-/** Every text entry of the form by name, the photo entries left out. */
-export function fieldTexts(data: FormData): Record<string, string> {
-  const texts: Record<string, string> = {};
-  for (const [name, value] of data.entries()) {
-    if (!PHOTO_ENTRIES.has(name) && typeof value === 'string') texts[name] = value;
+const NOT_TEXT = new Set(['checkbox', 'radio', 'file', 'submit', 'button', 'reset', 'image']);
+
+/** Every named field's text as the form shows it now, the photo entries left out. */
+export function shownTexts(form: HTMLFormElement): Map<string, string> {
+  const texts = new Map<string, string>();
+  for (const field of Array.from(form.elements)) {
+    if (!(field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement || field instanceof HTMLSelectElement)) continue;
+    if (!field.name || field.disabled || PHOTO_ENTRIES.has(field.name) || (field instanceof HTMLInputElement && NOT_TEXT.has(field.type))) continue;
+    texts.set(field.name, field.value);
   }
+  return texts;
+}
+
+/**
+ * What each field showed when the form opened. A field cannot always show its stored text: a one-line
+ * field drops line breaks, a text area turns CR LF into LF, and form data would turn lone surrogates
+ * into U+FFFD; so a field is only read back when the user changed it.
+ */
+export function useOpenedTexts(form: RefObject<HTMLFormElement | null>): RefObject<Map<string, string>> {
+  const opened = useRef(new Map<string, string>());
+  useLayoutEffect(() => {
+    if (form.current) opened.current = shownTexts(form.current);
+  }, [form]);
+  return opened;
+}
+
+/** The texts of the fields the user changed since the form opened, as typed; an untouched field is absent. */
+export function changedTexts(form: HTMLFormElement, opened: ReadonlyMap<string, string>): Record<string, string> {
+  const texts: Record<string, string> = {};
+  for (const [name, value] of shownTexts(form)) if (opened.get(name) !== value) texts[name] = value;
   return texts;
 }
 

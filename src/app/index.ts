@@ -1,7 +1,7 @@
 export { CollectionApp, isBlocked, NOTICE_MS, PAGES, type BlockingState, type CollectionAppProps } from './CollectionApp';
 export { failureText, loadLatest, runWhileBusy, type BusySetters, type LoadSetters } from './busy';
 export { ModalDialog, ModalHead, lockPageScroll, type ModalDialogProps } from './ModalDialog';
-export { DatesPhotosNotes, Field, FormError, SportField, TextField, chosenPhotos, fieldTexts, type FieldProps } from './formFields';
+export { DatesPhotosNotes, Field, FormError, SportField, TextField, changedTexts, chosenPhotos, useOpenedTexts, type FieldProps } from './formFields';
 export { CardPhoto, PhotoSource, initials, PHOTO_REFRESH_MS, type CardPhotoProps } from './CardPhoto';
 export { ALL_SPORTS, SORTS, collectionList, filterEntries, foldText, listEntries, searchText, sortEntries, type ListEntry } from './collectionList';
 export { NavIcon } from './NavIcon';

@@ -55,4 +55,20 @@ describe('cloud card form', () => {
     for (const label of ['Year', 'Set / brand', 'Card number']) expect((screen.getByLabelText(label) as HTMLInputElement).maxLength).toBe(100);
     expect((screen.getByLabelText('Player / card name') as HTMLInputElement).maxLength).toBe(120);
   });
+
+  it('keeps every field the user left alone exactly as stored, and takes a changed one as typed', () => {
+    const odd = {
+      player: 'Shohei \uD83D Ohtani',
+      set: 'Series 1\r\nUpdate',
+      location: 'Binder 2\nPage 14',
+      parallel: 'Gold\u2028Refractor',
+      grade: '\uFEFFPSA 10',
+      notes: 'Line one\r\nLine two\rLine three',
+    };
+    const submit = fill({ ...loaded(), ...odd });
+    fireEvent.change(screen.getByLabelText('Quantity'), { target: { value: '2' } });
+    fireEvent.change(screen.getByLabelText('Card number'), { target: { value: '#7' } });
+    save();
+    expect(submit.mock.calls[0][0]).toEqual({ ...loaded(), ...odd, quantity: 2, number: '#7' });
+  });
 });

@@ -1,8 +1,8 @@
 // The cloud demo's card form: every field on one sheet, photos as file choices.
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import { today } from '../model';
 import type { PhotoChanges } from '../storage';
-import { DatesPhotosNotes, Field, FormError, SportField, TextField, chosenPhotos, fieldTexts } from '../app';
+import { DatesPhotosNotes, Field, FormError, SportField, TextField, changedTexts, chosenPhotos, useOpenedTexts } from '../app';
 import type { CloudCardInput } from './store';
 
 const MONEY = { min: '0', max: '100000000', step: '0.01', inputMode: 'decimal' as const };
@@ -16,24 +16,21 @@ export interface CloudCardFormProps {
 
 export function CloudCardForm({ card, busy, error, submit }: CloudCardFormProps) {
   const [day] = useState(today);
+  const formRef = useRef<HTMLFormElement>(null);
+  const opened = useOpenedTexts(formRef);
 
   const onSubmit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     if (busy) return;
     const form = event.currentTarget;
-    const data = new FormData(form);
-    const photos = chosenPhotos(form, data);
-    const texts = fieldTexts(data);
-    submit(
-      {
-        ...card,
-        ...texts,
-        quantity: Number(texts.quantity),
-        cost: Number(texts.cost),
-        estimate: (texts.estimate ?? '') === '' ? null : Number(texts.estimate),
-      },
-      photos,
-    );
+    const photos = chosenPhotos(form, new FormData(form));
+    // Untouched fields keep their stored value exactly.
+    const texts = changedTexts(form, opened.current);
+    const edited: CloudCardInput = { ...card, ...texts, quantity: card.quantity, cost: card.cost, estimate: card.estimate ?? null };
+    if (texts.quantity !== undefined) edited.quantity = Number(texts.quantity);
+    if (texts.cost !== undefined) edited.cost = Number(texts.cost);
+    if (texts.estimate !== undefined) edited.estimate = texts.estimate === '' ? null : Number(texts.estimate);
+    submit(edited, photos);
   };
 
   const text = (name: 'year' | 'set' | 'number' | 'parallel' | 'grade' | 'location', label: string) => (
@@ -41,7 +38,7 @@ export function CloudCardForm({ card, busy, error, submit }: CloudCardFormProps)
   );
 
   return (
-    <form className="card-form" onSubmit={onSubmit}>
+    <form ref={formRef} className="card-form" onSubmit={onSubmit}>
       <div className="card-form-scroll">
         <div className="form-grid">
           <Field label="Player / card name" wide>

@@ -123,4 +123,33 @@ describe('the in-memory file system', () => {
     await fs.rename('d/a.json', 'd/b.json');
     expect(fs.list('d')).toEqual(['b.json']);
   });
+
+  it('loses on a power cut the contents not yet on disk, and keeps every rename and delete', async () => {
+    const fs = memoryFileSystem();
+    await fs.mkdir('d');
+    fs.files.set('d/old', 'on disk');
+    fs.files.set('d/gone', 'on disk');
+    await fs.writeFile('d/a.pending', 'new');
+    await fs.rename('d/a.pending', 'd/a.json');
+    await fs.writeFile('d/b', 'read back');
+    expect(await fs.readFile('d/b')).toBe('read back');
+    await fs.writeFile('d/old', 'rewritten');
+    await fs.deleteFile('d/gone');
+    // The cut comes with the next call, right after its effect.
+    fs.inject(0, 'power-cut');
+    void fs.writeFile('d/c', 'last');
+    await fs.crashed;
+    expect(Object.fromEntries(fs.files)).toEqual({ 'd/a.json': '', 'd/b': 'read back', 'd/old': '', 'd/c': '' });
+
+    // After a restart the system has written everything out; a later cut loses only what came after it.
+    fs.restart();
+    await fs.writeFile('d/b', 'after the restart');
+    fs.restart();
+    await fs.writeFile('d/c', 'unsynced');
+    fs.powerCut();
+    let later = false;
+    void fs.readFile('d/b').then(() => (later = true));
+    await Promise.resolve();
+    expect([later, fs.files.get('d/b'), fs.files.get('d/c')]).toEqual([false, 'after the restart', '']);
+  });
 });

@@ -43,10 +43,11 @@ export type FileOperation = keyof FileSystem;
 
 /**
  * How one call goes wrong: it fails before or after its effect, the app dies before or after its
- * effect, or a write leaves half its text behind and then fails or the app dies.
+ * effect, a write leaves half its text behind and then fails or the app dies, or the power goes right
+ * after the call's effect (`power-cut`: see `powerCut`).
  */
-export type FaultMode = 'fail-before' | 'fail-after' | 'crash-before' | 'crash-after' | 'torn-fail' | 'torn-crash';
-export const FAULT_MODES: readonly FaultMode[] = ['fail-before', 'fail-after', 'crash-before', 'crash-after', 'torn-fail', 'torn-crash'];
+export type FaultMode = 'fail-before' | 'fail-after' | 'crash-before' | 'crash-after' | 'torn-fail' | 'torn-crash' | 'power-cut';
+export const FAULT_MODES: readonly FaultMode[] = ['fail-before', 'fail-after', 'crash-before', 'crash-after', 'torn-fail', 'torn-crash', 'power-cut'];
 
 export interface FileCall {
   operation: FileOperation;
@@ -71,7 +72,14 @@ export interface MemoryFileSystem extends FileSystem {
   readonly calls: readonly FileCall[];
   /** Settles when a crash happened. */
   readonly crashed: Promise<void>;
-  /** The app starts again on the files as they are: no crash, no fault planned. */
+  /**
+   * The power goes now. The file interface has no sync: renames and deletes are on disk, but the
+   * contents written since the last restart are lost (those files are left empty), except a file's
+   * that has been read back whole since, by when the system has had time to write it out. Every
+   * call then hangs as after a crash, until `restart`.
+   */
+  powerCut(): void;
+  /** The app starts again on the files as they are: no crash, no fault planned, every content on disk. */
   restart(): void;
   /** The names in a folder, in text order, to compare in tests. */
   list(path: string): string[];
@@ -86,6 +94,8 @@ export function memoryFileSystem(): MemoryFileSystem {
   const folders = new Set<string>(['']);
   const faults = new Map<FileOperation, { times: number; error?: Error; partial?: number }>();
   const calls: FileCall[] = [];
+  /** Paths whose contents are not on disk yet. */
+  const unsynced = new Set<string>();
   let planned = new Map<number, { mode: FaultMode; error?: Error }>();
   let halted = false;
   let crash!: () => void;
@@ -115,6 +125,12 @@ export function memoryFileSystem(): MemoryFileSystem {
     halted = true;
     crash();
     return hang();
+  };
+  const powerCut = () => {
+    for (const path of unsynced) if (files.has(path)) files.set(path, '');
+    unsynced.clear();
+    halted = true;
+    crash();
   };
 
   /** One call: its effect, unless a planned fault says otherwise. `torn` is what an interrupted call leaves. */
@@ -148,6 +164,10 @@ export function memoryFileSystem(): MemoryFileSystem {
       case 'torn-crash':
         torn?.();
         return halt();
+      case 'power-cut':
+        after();
+        powerCut();
+        return hang();
     }
   }
 
@@ -164,8 +184,10 @@ export function memoryFileSystem(): MemoryFileSystem {
     inject(at, mode, error) {
       planned.set(calls.length + at, { mode, error });
     },
+    powerCut,
     restart() {
       halted = false;
+      unsynced.clear();
       planned = new Map();
       faults.clear();
       crashed = new Promise<void>((r) => (crash = r));
@@ -190,6 +212,7 @@ export function memoryFileSystem(): MemoryFileSystem {
         check('readFile');
         const text = files.get(path);
         if (text === undefined) throw new Error('File does not exist.');
+        unsynced.delete(path);
         return text;
       }),
     writeFile: (path, text) =>
@@ -199,14 +222,20 @@ export function memoryFileSystem(): MemoryFileSystem {
         () => {
           const f = fault('writeFile');
           if (f) {
-            if (f.partial !== undefined && folders.has(parentOf(path))) files.set(path, text.slice(0, f.partial));
+            if (f.partial !== undefined && folders.has(parentOf(path))) {
+              files.set(path, text.slice(0, f.partial));
+              unsynced.add(path);
+            }
             throw f.error;
           }
           needFolder(path);
           files.set(path, text);
+          unsynced.add(path);
         },
         () => {
-          if (folders.has(parentOf(path))) files.set(path, text.slice(0, text.length >> 1));
+          if (!folders.has(parentOf(path))) return;
+          files.set(path, text.slice(0, text.length >> 1));
+          unsynced.add(path);
         },
       ),
     rename: (from, to) =>
@@ -217,12 +246,16 @@ export function memoryFileSystem(): MemoryFileSystem {
         needFolder(to);
         files.delete(from);
         files.set(to, text);
+        // The contents travel with the file, on disk or not.
+        if (unsynced.delete(from)) unsynced.add(to);
+        else unsynced.delete(to);
       }),
     deleteFile: (path) =>
       step('deleteFile', path, () => {
         check('deleteFile');
         if (!files.has(path)) throw new Error(`File does not exist: ${nameOf(path)}`);
         files.delete(path);
+        unsynced.delete(path);
       }),
   };
 }

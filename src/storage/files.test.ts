@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { newCardTemplate, validateBackup, type Card, type StoredCard } from '../model';
 import { FAULT_MODES, memoryFileSystem, type FileOperation, type MemoryFileSystem } from '../platform';
-import { STORE_MESSAGES, createCollectionStore, encodeCollection, fileTransact, isCollectionFile, type FileTransactOptions } from '.';
+import { STORE_MESSAGES, createCollectionStore, encodeCollection, fileTransact, isCollectionFile, loadNotice, type FileTransactOptions } from '.';
 
 const NAME = /^collection-\d{16}-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.json$/;
 const card = (player: string): Card => ({ ...newCardTemplate(), player });
@@ -45,12 +45,11 @@ describe('collection files', () => {
 
     now = 1_600_000_000_000;
     await store.save(card('B'));
-    expect(names()).toHaveLength(1);
-    expect(names()[0].slice(11, 27)).toBe(seq(1_700_000_000_001));
+    expect(names().map((name) => name.slice(11, 27))).toEqual([seq(1_700_000_000_000), seq(1_700_000_000_001)]);
     expect((await store.load()).map((c) => c.player)).toEqual(['B', 'A']);
   });
 
-  it('reads the newest file by name order only, and deletes every older "collection-" file after a write', async () => {
+  it('reads the newest file by name order only, and after a write deletes every other "collection-" file but the one it read', async () => {
     const { fs, store, names } = setup({ now: () => 5 });
     fs.folders.add('Quorvel');
     const put = (name: string, content: string) => fs.files.set(`Quorvel/${name}`, content);
@@ -64,7 +63,8 @@ describe('collection files', () => {
 
     expect((await store.load()).map((c) => c.player)).toEqual(['Newest']);
     await store.save(card('Added'));
-    expect(names()).toEqual([`collection-${seq(301)}-${names()[0].slice(28)}`, 'settings.json']);
+    // The file it read stays until a later read proves the new one.
+    expect(names()).toEqual([`collection-${seq(300)}-c.json`, `collection-${seq(301)}-${names()[1].slice(28)}`, 'settings.json']);
     expect(fs.files.get('Quorvel/settings.json')).toBe('foreign');
     expect((await store.load()).map((c) => c.player)).toEqual(['Added', 'Newest']);
   });
@@ -83,16 +83,15 @@ describe('collection files', () => {
   ];
   it.each(faults)('keeps the previous collection whole when %s', async (_, operation, options) => {
     const { fs, store, names, before } = await populated();
-    const [good] = names();
+    const good = names();
     fs.fail(operation, { ...options, error: new Error(`${operation} refused`) });
     await expect(store.save(card('Lost'))).rejects.toThrow(`${operation} refused`);
-    expect(names()[0]).toBe(good);
+    expect(names().filter(isCollectionFile)).toEqual(good);
     expect(await store.load()).toEqual(before);
 
     // The next good write takes over and sweeps away any pending leftover.
     await store.save(card('Next'));
-    expect(names()).toHaveLength(1);
-    expect(names()[0]).toMatch(NAME);
+    expect(names()).toEqual([good[1], expect.stringMatching(NAME)]);
     expect((await store.load()).map((c) => c.player)).toEqual(['Next', 'Newer', 'Older']);
   });
 
@@ -101,7 +100,7 @@ describe('collection files', () => {
     // mkdir (refused: it exists), readdir, readFile, writeFile, then the rename.
     fs.inject(4, 'fail-after', new Error('rename refused'));
     const id = await store.save(card('Once'));
-    expect(names()).toHaveLength(1);
+    expect(names()).toHaveLength(2);
     const after = await createCollectionStore(fileTransact(fs)).load();
     expect(after.map((c) => [c.id, c.player])).toEqual([
       [id, 'Once'],
@@ -110,29 +109,49 @@ describe('collection files', () => {
     ]);
   });
 
-  it('fails and removes the new file when a failed rename cannot be checked', async () => {
+  // After the rename (call 5) erred having taken effect: what goes wrong while the save checks it.
+  const checks: [string, [number, FileOperation][], 'saved' | 'failed'][] = [
+    ['the listing fails, so the new file is removed', [[5, 'readdir']], 'failed'],
+    ['the read-back fails, so the new file is removed', [[6, 'readFile']], 'failed'],
+    ['the listing and then the removal fail, so it looks again', [[5, 'readdir'], [6, 'deleteFile']], 'saved'],
+    ['the read-back, the removal and the next listing fail', [[6, 'readFile'], [7, 'deleteFile'], [8, 'readdir']], 'failed'],
+  ];
+  it.each(checks)('answers a rename that erred after it took effect as a fresh start sees it when %s, so a retry never stores the card twice', async (_, faults, answer) => {
     const { fs, store, names, before } = await populated();
-    const [good] = names();
+    const good = names();
+    const first = fs.calls.length;
+    // mkdir (refused: it exists), readdir, readFile, writeFile, then the rename.
     fs.inject(4, 'fail-after', new Error('rename refused'));
-    fs.inject(5, 'fail-before', new Error('listing refused'));
-    await expect(store.save(card('Unsure'))).rejects.toThrow('rename refused');
-    expect(names()).toEqual([good]);
-    expect(await createCollectionStore(fileTransact(fs)).load()).toEqual(before);
+    for (const [at, operation] of faults) fs.inject(at, 'fail-before', new Error(`${operation} refused`));
+    const outcome = await store.save(card('Once')).then(
+      () => 'saved',
+      () => 'failed',
+    );
+    expect(faults.map(([at]) => fs.calls[first + at].operation)).toEqual(faults.map(([, operation]) => operation));
+    expect(outcome).toBe(answer);
+    const fresh = () => createCollectionStore(fileTransact(fs)).load();
+    if (outcome === 'failed') {
+      expect(names().filter(isCollectionFile)).toEqual(good);
+      expect(await fresh()).toEqual(before);
+    } else expect((await fresh()).length).toBe(before.length + 1);
+    // The collector saves again only when told it failed.
+    if (outcome === 'failed') await store.save(card('Once'));
+    expect((await fresh()).filter((c) => c.player === 'Once')).toHaveLength(1);
   });
 
   it('succeeds when deleting older files fails, reads the newest, and deletes the rest next time', async () => {
     const { fs, store, names } = await populated();
+    const [oldest, read] = names();
     fs.fail('deleteFile');
     await store.save(card('Third'));
-    expect(names()).toHaveLength(2);
+    expect(names()).toEqual([oldest, read, expect.stringMatching(NAME)]);
     expect((await store.load()).map((c) => c.player)).toEqual(['Third', 'Newer', 'Older']);
     await store.save(card('Fourth'));
-    expect(names()).toHaveLength(1);
+    expect(names()).toHaveLength(2);
     expect((await store.load()).map((c) => c.player)).toEqual(['Fourth', 'Third', 'Newer', 'Older']);
   });
 
   it.each([
-    ['is not JSON', '{"format":"qv-de'],
     ['is of another format', JSON.stringify({ format: 'quorvel', version: 1, cards: [] })],
     ['is of another version', JSON.stringify({ format: 'qv-device', version: 2, cards: [] })],
     ['has no card list', JSON.stringify({ format: 'qv-device', version: 1 })],
@@ -144,7 +163,51 @@ describe('collection files', () => {
       await expect(call()).rejects.toThrow(STORE_MESSAGES.unreadableFiles);
     }
     expect(fs.files).toEqual(files);
-    expect(names()).toHaveLength(2);
+    expect(names()).toHaveLength(3);
+  });
+
+  // What a power cut leaves of a file whose contents never reached the disk.
+  const damage: [string, string[]][] = [
+    ['is empty', ['']],
+    ['holds only zeros', ['\0'.repeat(64)]],
+    ['was cut short', ['{"format":"qv-device","version":1,"cards":[{"player":"Lo']],
+    ['and the one before it are empty', ['', '']],
+  ];
+  it.each(damage)('falls back to the newest whole file with a notice when the newest file %s, and the next save keeps everything else', async (_, bad) => {
+    const { fs, store, names, before } = await populated();
+    expect(loadNotice(before)).toBe('');
+    bad.forEach((text, i) => fs.files.set(`Quorvel/collection-${seq(9_999_999_999_990 + i)}-cut.json`, text));
+    const fresh = createCollectionStore(fileTransact(fs));
+    const loaded = await fresh.load();
+    expect(loaded).toEqual(before);
+    expect(loadNotice(loaded)).toBe(STORE_MESSAGES.olderCopy);
+    expect(names()).toHaveLength(2 + bad.length);
+
+    await fresh.save({ ...loaded[0], notes: 'edited' });
+    const after = await createCollectionStore(fileTransact(fs)).load();
+    expect(loadNotice(after)).toBe('');
+    expect(after.map((c) => [c.player, c.notes])).toEqual([
+      ['Newer', 'edited'],
+      ['Older', ''],
+    ]);
+    expect(names().some((name) => name.endsWith('-cut.json'))).toBe(false);
+  });
+
+  it('opens an empty collection with the notice when every file is blank, but refuses other damage with nothing to fall back to', async () => {
+    const { fs, store, names } = setup();
+    fs.folders.add('Quorvel');
+    fs.files.set(`Quorvel/collection-${seq(5)}-cut.json`, '');
+    const loaded = await store.load();
+    expect([loaded, loadNotice(loaded)]).toEqual([[], STORE_MESSAGES.olderCopy]);
+    await store.save(card('First'));
+    expect(names()).toEqual([expect.stringMatching(NAME)]);
+
+    fs.files.set(`Quorvel/collection-${seq(9_999_999_999_999)}-bad.json`, '{"format":"qv-device","version":1,"cards":[{"pla');
+    fs.files.delete(`Quorvel/${names()[0]}`);
+    const files = new Map(fs.files);
+    await expect(store.load()).rejects.toThrow(STORE_MESSAGES.unreadableFiles);
+    await expect(store.save(card('Second'))).rejects.toThrow(STORE_MESSAGES.unreadableFiles);
+    expect(fs.files).toEqual(files);
   });
 
   it("fails with the file system's error when the newest file cannot be read, and changes nothing", async () => {
@@ -276,17 +339,98 @@ describe('every step of every operation going wrong', () => {
         if (outcome === 'failed' && !is(before)) wrong.push(`${where}: answered failed, but a fresh start sees ${is(after) ? 'the new collection' : 'a mixed one'}`);
         if (outcome === 'crashed' && !is(before) && !is(after)) wrong.push(`${where}: after the crash a fresh start sees a mixed collection`);
 
-        // The next change on the restarted app works and leaves one collection file, nothing else of ours.
+        // The next change on the restarted app works and leaves its own file and at most the one it read, nothing else of ours.
         const next = createCollectionStore(fileTransact(fs, options()));
         await next.save({ ...card('Afterwards'), id: 'afterwards' });
         const ours = fs.list('Quorvel').filter((n) => n.startsWith('collection-'));
-        if (ours.length !== 1 || !isCollectionFile(ours[0])) wrong.push(`${where}: the next save leaves ${ours.join(', ')}`);
+        if (ours.length < 1 || ours.length > 2 || !ours.every(isCollectionFile)) wrong.push(`${where}: the next save leaves ${ours.join(', ')}`);
         if (JSON.stringify(withoutVersions(await freshLoad(fs))) !== JSON.stringify([{ ...card('Afterwards'), id: 'afterwards', frontPath: '', backPath: '' }, ...seen])) {
           wrong.push(`${where}: the next save did not keep what was there`);
         }
       }
     }
     expect(steps).toBeGreaterThan(1);
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe('a power cut at any moment of a run of changes', () => {
+  type Store = ReturnType<typeof createCollectionStore>;
+  const first = (cards: StoredCard[], id: string) => cards.find((c) => c.id === id) as StoredCard;
+  // As the app does it: a change, often a load right after it, sometimes another change straight away.
+  const run: ((store: Store) => Promise<unknown>)[] = [
+    (s) => s.save({ ...card('First'), id: 'first' }),
+    (s) => s.save({ ...card('Second'), id: 'second' }),
+    (s) => s.load(),
+    async (s) => s.save({ ...first(await s.load(), 'first'), notes: 'edited' }),
+    (s) => s.import(validateBackup({ format: 'quorvel', version: 1, cards: [{ ...card('Imported'), id: 'imported', front: '', back: '' }] })),
+    async (s) => s.remove(first(await s.load(), 'second')),
+    (s) => s.clear(),
+    (s) => s.save({ ...card('Last'), id: 'last' }),
+  ];
+
+  /** Runs the changes over a file system that reports what was read whole and what was written, in order. */
+  function watched(fs: MemoryFileSystem) {
+    const seen: { read?: string; wrote?: string }[] = [];
+    const watching = {
+      ...fs,
+      readFile: async (path: string) => {
+        const text = await fs.readFile(path);
+        seen.push({ read: text });
+        return text;
+      },
+      writeFile: (path: string, text: string) => {
+        seen.push({ wrote: text });
+        return fs.writeFile(path, text);
+      },
+    };
+    const store = createCollectionStore(fileTransact(watching));
+    const done = (async () => {
+      for (const change of run) await change(store).catch(() => undefined);
+    })();
+    return { seen, done };
+  }
+
+  const decodes = (text: string) => {
+    try {
+      return JSON.stringify(JSON.parse(text).cards);
+    } catch {
+      return undefined;
+    }
+  };
+
+  it('never starts with less than the last collection read whole, and tells when it starts from an older copy', async () => {
+    const clean = memoryFileSystem();
+    await watched(clean).done;
+    const calls = clean.calls.length;
+    const wrong: string[] = [];
+    for (let at = 0; at <= calls; at++) {
+      const fs = memoryFileSystem();
+      if (at < calls) fs.inject(at, 'power-cut');
+      const { seen, done } = watched(fs);
+      await Promise.race([done, fs.crashed]);
+      if (at === calls) fs.powerCut();
+      fs.restart();
+
+      // What a fresh start may show: the collection last read whole, or one written after that read.
+      let last = -1;
+      seen.forEach((s, i) => {
+        if (s.read !== undefined && decodes(s.read) !== undefined) last = i;
+      });
+      const allowed = new Set<string | undefined>([last < 0 ? '[]' : decodes(seen[last].read!)]);
+      for (const s of seen.slice(last + 1)) if (s.wrote !== undefined) allowed.add(decodes(s.wrote));
+      const newest = fs.list('Quorvel').filter(isCollectionFile).pop();
+      const whole = newest !== undefined && decodes(fs.files.get(`Quorvel/${newest}`)!) !== undefined;
+
+      try {
+        const loaded = await createCollectionStore(fileTransact(fs)).load();
+        if (!allowed.has(JSON.stringify(loaded))) wrong.push(`cut after call ${at + 1}: a fresh start sees less than was read whole`);
+        if ((loadNotice(loaded) !== '') !== (newest !== undefined && !whole)) wrong.push(`cut after call ${at + 1}: the notice is ${loadNotice(loaded) ? 'shown' : 'missing'}`);
+      } catch (e) {
+        wrong.push(`cut after call ${at + 1}: a fresh start fails with "${(e as Error).message}"`);
+      }
+    }
+    expect(calls).toBeGreaterThan(40);
     expect(wrong).toEqual([]);
   });
 });

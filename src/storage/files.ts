@@ -1,7 +1,10 @@
 // The phone back end: rotating collection files. A new file becomes a collection file only by a rename,
-// so until then the last good file stays the newest; older files go only after the new one is in place.
+// so until then the last good file stays the newest. The file interface has no sync, so a renamed file
+// may still lose its contents to a power cut: the file a transaction read whole is kept beside the new
+// one, and goes only once a later transaction has read the new one whole in its turn.
 import type { FileSystem } from '../platform';
-import { CollectionMemo } from './memo';
+import type { StoredCard } from '../model';
+import { CollectionMemo, seal } from './memo';
 import { STORE_MESSAGES, StoreError } from './messages';
 import { newId } from '../model';
 import type { Transact, TransactionOp } from './store';
@@ -9,6 +12,10 @@ import type { Transact, TransactionOp } from './store';
 export const COLLECTION_FOLDER = 'Quorvel';
 const PREFIX = 'collection-';
 const COLLECTION_FILE = /^collection-[0-9]+-[A-Za-z0-9_-]+\.json$/;
+/** What a power cut leaves of contents that never reached the disk: nothing, or zeros. */
+const BLANK = /^[\s\0]*$/;
+/** How often a rename that erred is checked again when the check itself fails. */
+const SETTLE_ROUNDS = 3;
 
 export const isCollectionFile = (name: string): boolean => COLLECTION_FILE.test(name);
 
@@ -22,22 +29,71 @@ export interface FileTransactOptions {
 /** The number between the first and second hyphen; exact for any length of digits. */
 const sequenceOf = (name: string): bigint => BigInt(name.split('-')[1]);
 
+/** Loads that came from an older file because the newest ones were damaged. */
+const olderCopies = new WeakSet<readonly StoredCard[]>();
+
+/** The notice that belongs to a loaded list: empty, unless it came from an older copy than the newest file. */
+export const loadNotice = (cards: readonly StoredCard[]): string => (olderCopies.has(cards) ? STORE_MESSAGES.olderCopy : '');
+
+interface Read {
+  /** The file read whole, if any. */
+  name?: string;
+  cards: StoredCard[];
+}
+
 /**
- * After a rename that failed: the folder's listing when the new collection file is the newest and
- * holds the whole new text, otherwise undefined. A new file that is not that (or cannot be checked)
- * is deleted, so the previous collection stays the one a fresh start reads.
+ * The newest collection file that reads whole. Newer ones that are blank or not JSON at all (contents
+ * a power cut took) are passed over; one that is JSON of another format or version is another
+ * release's and stops everything, as does a folder holding only damage that is not blank.
  */
-async function inPlace(fs: FileSystem, folder: string, base: string, text: string): Promise<string[] | undefined> {
-  const file = `${folder}/${base}.json`;
-  try {
-    const listing = await fs.readdir(folder);
-    if (!listing.includes(`${base}.json`)) return undefined;
-    const newest = listing.filter(isCollectionFile).sort().pop();
-    if (newest === `${base}.json` && (await fs.readFile(file)) === text) return listing;
-  } catch {
-    /* unknown: treat as not in place */
+async function readNewest(fs: FileSystem, folder: string, names: string[], memo: CollectionMemo): Promise<Read> {
+  let blankOnly = true;
+  for (const name of names) {
+    const text = await fs.readFile(`${folder}/${name}`);
+    let cards: StoredCard[];
+    try {
+      cards = memo.decode(text);
+    } catch (error) {
+      if (error instanceof StoreError) throw new StoreError(STORE_MESSAGES.unreadableFiles);
+      blankOnly &&= BLANK.test(text);
+      continue;
+    }
+    if (name === names[0]) return { name, cards };
+    const copy = seal(cards.slice());
+    olderCopies.add(copy);
+    return { name, cards: copy };
   }
-  await fs.deleteFile(file).catch(() => undefined);
+  if (!blankOnly) throw new StoreError(STORE_MESSAGES.unreadableFiles);
+  const cards = seal([]) as StoredCard[];
+  if (names.length) olderCopies.add(cards);
+  return { cards };
+}
+
+/**
+ * After a rename that reported an error: the folder's listing when the new collection file is the
+ * newest and holds the whole new text, otherwise undefined, and then the new file is gone. So the
+ * answer matches what a fresh start would read. A check or a delete that fails is tried again, a
+ * few times.
+ */
+async function settleRename(fs: FileSystem, folder: string, base: string, text: string): Promise<string[] | undefined> {
+  const name = `${base}.json`;
+  const file = `${folder}/${name}`;
+  for (let round = 0; round < SETTLE_ROUNDS; round++) {
+    try {
+      const listing = await fs.readdir(folder);
+      if (!listing.includes(name)) return undefined;
+      const newest = listing.filter(isCollectionFile).sort().pop();
+      if (newest === name && (await fs.readFile(file)) === text) return listing;
+    } catch {
+      /* unknown: remove it */
+    }
+    try {
+      await fs.deleteFile(file);
+      return undefined;
+    } catch {
+      /* maybe never there, maybe stuck: look again */
+    }
+  }
   return undefined;
 }
 
@@ -55,29 +111,24 @@ export function fileTransact(fs: FileSystem, { folder = COLLECTION_FOLDER, now =
     }
     listing ??= await fs.readdir(folder);
     const collections = listing.filter(isCollectionFile).sort().reverse();
-    const newest = collections[0];
-    const stored = newest === undefined ? undefined : await fs.readFile(path(newest));
-    let cards: Parameters<TransactionOp<T>>[0];
-    try {
-      cards = memo.decode(stored);
-    } catch {
-      throw new StoreError(STORE_MESSAGES.unreadableFiles);
-    }
-    const answer = op(cards);
+    const read = await readNewest(fs, folder, collections, memo);
+    const answer = op(read.cards);
     if (answer.write === false) return answer.result;
     const encoded = memo.encode(answer.cards);
 
+    const newest = collections[0];
     const last = newest === undefined ? 0n : sequenceOf(newest);
     const clock = BigInt(Math.floor(now()));
     const sequence = clock > last ? clock : last + 1n;
     const base = `${PREFIX}${String(sequence).padStart(16, '0')}-${uuid()}`;
     await fs.writeFile(path(`${base}.pending`), encoded.text);
-    const leftovers = listing.filter((name) => name.startsWith(PREFIX));
+    // The file just read whole stays until the new one has been read whole.
+    const leftovers = listing.filter((name) => name.startsWith(PREFIX) && name !== read.name);
     try {
       await fs.rename(path(`${base}.pending`), path(`${base}.json`));
     } catch (error) {
       // A rename can report an error after it took effect: the disk, not the error, says what happened.
-      const after = await inPlace(fs, folder, base, encoded.text);
+      const after = await settleRename(fs, folder, base, encoded.text);
       if (after === undefined) throw error;
       if (after.includes(`${base}.pending`)) leftovers.push(`${base}.pending`);
     }

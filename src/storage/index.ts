@@ -12,7 +12,7 @@ export {
   type CollectionDatabase,
 } from './database';
 export { deviceStore } from './device';
-export { COLLECTION_FOLDER, fileTransact, isCollectionFile, type FileTransactOptions } from './files';
+export { COLLECTION_FOLDER, fileTransact, isCollectionFile, loadNotice, type FileTransactOptions } from './files';
 export { STORE_MESSAGES, StoreError } from './messages';
 export { MAX_PHOTO_BYTES, PHOTO_TYPES, readPhoto, resolvePhoto, type PhotoChange, type PhotoChanges } from './photos';
 export {

@@ -9,6 +9,7 @@ export const STORE_MESSAGES = {
   saveFailed: 'Local save failed. Your previous collection is unchanged.',
   unreadableFiles:
     'The saved collection could not be read. Your files were preserved. Restore an exported backup or contact support before continuing.',
+  olderCopy: 'The newest saved copy of your collection was incomplete, so the one before it was opened. Your last change may be missing.',
   changed: 'This card was changed in another window. Reload and try again.',
   gone: 'This card is no longer in your collection.',
   player: 'Enter a player or card name.',
