@@ -5,7 +5,13 @@ import { describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { client, fragment, signedInUser, useBackend } from './testing';
 
-const backend = useBackend({ warmFunctions: false, origins: ['https://app.example.test'], siteUrl: 'https://app.example.test/' });
+// This file makes far more accounts from one address than any client would; the limits have tests of their own.
+const backend = useBackend({
+  warmFunctions: false,
+  origins: ['https://app.example.test'],
+  siteUrl: 'https://app.example.test/',
+  rateLimits: { signIn: 10_000, verify: 10_000 },
+});
 const redirect = 'http://127.0.0.1:4173/cloud-demo/';
 
 describe('sign-up', () => {

@@ -4,7 +4,7 @@ import { createHash, randomUUID, scrypt as scryptCb, timingSafeEqual, randomByte
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import type pg from 'pg';
-import { bearer, HttpError, readBody, send, type Context } from './context';
+import { bearer, HttpError, nestedTooDeep, readBody, send, type Context } from './context';
 import { randomToken, sameSecret, signJwt, TokenError, verifyJwt } from './tokens';
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>;
@@ -20,12 +20,27 @@ export interface Mail {
   sentAt: string;
 }
 
+/** Requests per client address and window, by the hosted service's groups of endpoints. */
+export interface RateLimits {
+  /** Sign-ups and password sign-ins. */
+  signIn: number;
+  /** E-mail link and code verifications. */
+  verify: number;
+  /** Access-token renewals. */
+  refresh: number;
+  windowSeconds: number;
+}
+
+/** The hosted service's defaults: 30 sign-ins, 30 verifications and 150 renewals per 5 minutes per address. */
+export const HOSTED_RATE_LIMITS: RateLimits = { signIn: 30, verify: 30, refresh: 150, windowSeconds: 300 };
+
 export interface AuthOptions {
   /** Lifetime of access tokens in seconds. */
   jwtExpiry: number;
   /** Where e-mail links lead when no allowed redirect address was given. */
   siteUrl: string;
   minPasswordLength: number;
+  rateLimits: RateLimits;
 }
 
 const LINK_LIFETIME = { signup: 24 * 3600, recovery: 3600 } as const;
@@ -110,8 +125,11 @@ interface PkceGrant {
   expires: number;
 }
 
+type LimitGroup = Exclude<keyof RateLimits, 'windowSeconds'>;
+
 export class Auth {
   readonly outbox: Mail[] = [];
+  private readonly windows = new Map<string, { start: number; count: number }>();
   private readonly pkceCodes = new Map<string, PkceGrant>();
   private readonly pendingChallenges = new Map<string, { challenge: string; method: string }>();
 
@@ -122,6 +140,27 @@ export class Auth {
 
   private get db() {
     return this.ctx.pool;
+  }
+
+  /** Counts a request of `group` from the caller's address; over the limit it answers 429 as the service does. */
+  private limit(req: IncomingMessage, group: LimitGroup) {
+    const now = Date.now();
+    const key = `${group} ${req.socket.remoteAddress ?? ''}`;
+    let w = this.windows.get(key);
+    if (!w || now - w.start >= this.opts.rateLimits.windowSeconds * 1000) {
+      w = { start: now, count: 0 };
+      this.windows.set(key, w);
+    }
+    w.count++;
+    if (w.count > this.opts.rateLimits[group]) throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  }
+
+  async createConfirmedUser(email: string, password: string): Promise<string> {
+    const r = await this.db.query<{ id: string }>(
+      'insert into auth.users (email, encrypted_password, email_confirmed_at) values (lower($1), $2, now()) returning id',
+      [email.trim(), await hashPassword(password)],
+    );
+    return r.rows[0].id;
   }
 
   private async user(id: string): Promise<UserRow | undefined> {
@@ -232,6 +271,7 @@ export class Auth {
     const json = async (): Promise<Record<string, unknown>> => {
       const raw = await readBody(req, 1 << 20, () => authError(413, 'request_too_large', 'Request body is too large'));
       if (raw.length === 0) return {};
+      if (nestedTooDeep(raw.toString('utf8'))) throw authError(400, 'bad_json', 'Could not parse request body as JSON');
       try {
         const v = JSON.parse(raw.toString('utf8'));
         if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error();
@@ -242,7 +282,10 @@ export class Auth {
     };
     const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
-    if (method === 'GET' && path === '/verify') return this.verifyLink(res, query);
+    if (method === 'GET' && path === '/verify') {
+      this.limit(req, 'verify');
+      return this.verifyLink(res, query);
+    }
     if (method === 'GET' && (path === '/health' || path === '/settings')) {
       return send(res, 200, path === '/health' ? { name: 'GoTrue', description: 'local' } : { external: { email: true }, disable_signup: false, mailer_autoconfirm: false });
     }
@@ -250,6 +293,7 @@ export class Auth {
     const caller = keyed();
 
     if (method === 'POST' && path === '/signup') {
+      this.limit(req, 'signIn');
       const body = await json();
       const email = str(body.email).trim().toLowerCase();
       const password = str(body.password);
@@ -297,6 +341,7 @@ export class Auth {
 
     if (method === 'POST' && path === '/token') {
       const grant = query.get('grant_type');
+      this.limit(req, grant === 'refresh_token' ? 'refresh' : 'signIn');
       const body = await json();
       if (grant === 'password') {
         const email = str(body.email).trim();
@@ -362,6 +407,7 @@ export class Auth {
     }
 
     if (method === 'POST' && path === '/verify') {
+      this.limit(req, 'verify');
       const body = await json();
       const type = str(body.type);
       const tokenHash = str(body.token_hash);
@@ -457,6 +503,7 @@ export class Auth {
   private async refresh(token: string) {
     if (!token) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     const client: pg.PoolClient = await this.db.connect();
+    let renewed: { u: UserRow; sessionId: string; next: string };
     try {
       await client.query('begin');
       const r = await client.query<{ id: string; user_id: string; session_id: string; revoked: boolean; age: number }>(
@@ -481,14 +528,18 @@ export class Auth {
         await client.query('update auth.refresh_tokens set revoked = true where id = $1', [row.id]);
         await client.query('insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)', [next, row.user_id, row.session_id]);
       }
+      // Read on this connection: asking the pool for a second one while holding this one deadlocks a
+      // burst of renewals once every connection waits for another.
+      const u = (await client.query<UserRow>('select * from auth.users where id = $1', [row.user_id])).rows[0];
+      if (!u) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       await client.query('commit');
-      const u = (await this.user(row.user_id))!;
-      return this.sessionJson(u, row.session_id, next);
+      renewed = { u, sessionId: row.session_id, next };
     } catch (e) {
       await client.query('rollback').catch(() => {});
       throw e;
     } finally {
       client.release();
     }
+    return this.sessionJson(renewed.u, renewed.sessionId, renewed.next);
   }
 }

@@ -77,6 +77,29 @@ export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Ht
   });
 }
 
+/** Deepest nesting of objects and arrays that request bodies may have. */
+export const MAX_JSON_DEPTH = 512;
+
+/**
+ * Whether JSON text nests objects and arrays deeper than `max`. Checked before parsing: a deep enough
+ * document overflows the stack of whatever walks it next, which would answer 500 instead of 400.
+ */
+export function nestedTooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++;
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) {
+      if (++depth > max) return true;
+    } else if (c === 125 || c === 93) depth--;
+  }
+  return false;
+}
+
 export function bearer(req: IncomingMessage): string | undefined {
   const h = req.headers.authorization;
   if (!h) return undefined;

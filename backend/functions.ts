@@ -89,6 +89,9 @@ export function createFunctions(opts: FunctionsOptions) {
           DENO_SERVE_ADDRESS: `tcp:127.0.0.1:${port}`,
           SUPABASE_URL: opts.url,
           SUPABASE_ANON_KEY: opts.publishableKey,
+          // The hosted runtime's current form (a JSON map of named keys) beside the legacy name.
+          SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: opts.publishableKey }),
+          SUPABASE_SECRET_KEYS: JSON.stringify({ default: opts.secretKey }),
           SUPABASE_SERVICE_ROLE_KEY: opts.secretKey,
           ...opts.env,
         },

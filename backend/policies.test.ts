@@ -115,7 +115,9 @@ describe.each(['collection-backups', 'card-photos'])('bucket %s', (bucket) => {
     for (const name of [`${bob}/planted.json`, `x/${alice}/planted.json`, 'planted.json']) {
       await expect(insertObject(alice, bucket, name)).rejects.toMatchObject({ code: '42501' });
     }
-    expect(await asUser(alice, 'delete from storage.objects where bucket_id = $1 and name = $2 returning id', [bucket, bobName])).toEqual([]);
+    // Deletes come through the storage API, which marks them; there the rules still keep Bob's object.
+    const remove = (name: string) => backend().sqlAs('authenticated', claims(alice), 'delete from storage.objects where bucket_id = $1 and name = $2 returning id', [bucket, name], { 'storage.allow_delete_query': 'true' });
+    expect(await remove(bobName)).toEqual([]);
     expect(await backend().sql('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket, bobName])).toHaveLength(1);
     // Objects are never rewritten, not even one's own.
     const own = `${alice}/keep-${randomUUID()}`;
@@ -123,11 +125,60 @@ describe.each(['collection-backups', 'card-photos'])('bucket %s', (bucket) => {
     expect(await asUser(alice, "update storage.objects set metadata = '{}' where name = $1 returning id", [own])).toEqual([]);
   });
 
+  it('refuses deletes that bypass the storage API, even of one’s own objects and even by the superuser', async () => {
+    const own = `${alice}/direct-${randomUUID()}`;
+    await insertObject(alice, bucket, own);
+    for (const attempt of [
+      () => asUser(alice, 'delete from storage.objects where name = $1', [own]),
+      () => backend().sql('delete from storage.objects where name = $1', [own]),
+    ]) {
+      await expect(attempt()).rejects.toMatchObject({ code: '42501', message: 'Direct deletion from storage tables is not allowed. Use the Storage API instead.' });
+    }
+    expect(await backend().sql('select 1 from storage.objects where name = $1', [own])).toHaveLength(1);
+  });
+
   it('shows anonymous callers no object and takes none from them', async () => {
     await insertObject(alice, bucket, `${alice}/anon-check-${randomUUID()}`);
     expect(await asAnon('select name from storage.objects where bucket_id = $1', [bucket])).toEqual([]);
     await expect(asAnon('insert into storage.objects (bucket_id, name) values ($1, $2)', [bucket, `${alice}/anon`])).rejects.toMatchObject({ code: '42501' });
   });
+});
+
+describe('an account that no longer exists', () => {
+  // A signed token outlives its account until it expires: these claims name a user who was deleted.
+  let gone: string;
+  beforeAll(async () => {
+    const [{ id }] = await backend().sql<{ id: string }>("insert into auth.users (email) values ('gone@example.com') returning id");
+    gone = id;
+    await backend().sql('delete from auth.users where id = $1', [gone]);
+  });
+
+  it('can insert no card', async () => {
+    await expect(asUser(gone, 'insert into public.cards (id, user_id, details) values ($1, $2, $3)', [randomUUID(), gone, {}])).rejects.toMatchObject({ code: '42501' });
+    expect(await backend().sql('select 1 from public.cards where user_id = $1', [gone])).toEqual([]);
+  });
+
+  it.each(['collection-backups', 'card-photos'])('can upload nothing to %s', async (bucket) => {
+    await expect(insertObject(gone, bucket, `${gone}/${randomUUID()}/after-deletion`)).rejects.toMatchObject({ code: '42501' });
+    expect(await backend().sql('select 1 from storage.objects where (storage.foldername(name))[1] = $1', [gone])).toEqual([]);
+  });
+
+  it('cannot be asked about by anonymous callers', async () => {
+    await expect(asAnon('select public.caller_account_exists()')).rejects.toMatchObject({ code: '42501' });
+    expect(await asUser(alice, 'select public.caller_account_exists() as here')).toEqual([{ here: true }]);
+    expect(await asUser(gone, 'select public.caller_account_exists() as here')).toEqual([{ here: false }]);
+  });
+});
+
+it('lets two accounts hold cards with one id, each seeing only their own', async () => {
+  const id = randomUUID();
+  await asUser(alice, 'insert into public.cards (id, user_id, details) values ($1, $2, $3)', [id, alice, { player: 'Alice’s' }]);
+  await asUser(bob, 'insert into public.cards (id, user_id, details) values ($1, $2, $3)', [id, bob, { player: 'Bob’s' }]);
+  expect(await asUser(alice, 'select details from public.cards where id = $1', [id])).toEqual([{ details: { player: 'Alice’s' } }]);
+  expect(await asUser(bob, 'update public.cards set details = $2, version = 2 where id = $1 and version = 1 returning user_id', [id, { player: 'Bob’s, changed' }])).toEqual([{ user_id: bob }]);
+  expect(await asUser(alice, 'select details, version from public.cards where id = $1', [id])).toEqual([{ details: { player: 'Alice’s' }, version: 1 }]);
+  // Within one account an id is still one card.
+  await expect(asUser(alice, 'insert into public.cards (id, user_id) values ($1, $2)', [id, alice])).rejects.toMatchObject({ code: '23505' });
 });
 
 it('deleting an account removes its cards and no one else’s', async () => {

@@ -3,7 +3,7 @@
 // every value goes to PostgreSQL as a parameter; row-level security decides what each caller reaches.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type pg from 'pg';
-import { asCaller, callerOf, HttpError, isPgError, readBody, Rollback, send, type Context } from './context';
+import { asCaller, callerOf, HttpError, isPgError, nestedTooDeep, readBody, Rollback, send, type Context } from './context';
 
 type Schema = Map<string, Set<string>>;
 
@@ -24,6 +24,9 @@ export async function loadSchema(pool: pg.Pool): Promise<Schema> {
   }
   return schema;
 }
+
+/** The hosted API's default cap on the rows of one read, whatever limit the request names. */
+export const MAX_ROWS = 1000;
 
 const ident = (name: string) => '"' + name.replaceAll('"', '""') + '"';
 
@@ -194,17 +197,20 @@ export function createRest(ctx: Context, schemaRef: { current: Schema }) {
     let statement: string;
     let params = filters.params;
     if (method === 'GET' || method === 'HEAD') {
-      const limit = count(query.get('limit'), 'limit');
+      const asked = count(query.get('limit'), 'limit');
+      const limit = Math.min(asked ?? MAX_ROWS, MAX_ROWS);
       const offset = count(query.get('offset'), 'offset');
       statement =
         `select ${selectList} from ${target}${filters.where}${buildOrder(table, columns, query.get('order'))}` +
-        (limit !== undefined ? ` limit ${limit}` : '') +
+        ` limit ${limit}` +
         (offset !== undefined ? ` offset ${offset}` : '');
     } else if (method === 'POST' || method === 'PATCH') {
       const raw = await readBody(req, 16 << 20, () => restError(413, 'PGRST413', 'Request body is too large'));
       let body: unknown;
+      const text = raw.toString('utf8');
+      if (nestedTooDeep(text)) throw restError(400, 'PGRST102', 'JSON nested too deeply');
       try {
-        body = JSON.parse(raw.toString('utf8'));
+        body = JSON.parse(text);
       } catch {
         throw restError(400, 'PGRST102', 'Empty or invalid json');
       }

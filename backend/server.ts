@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
-import { Auth, type Mail } from './auth';
+import { Auth, HOSTED_RATE_LIMITS, type Mail, type RateLimits } from './auth';
 import { asCaller, HttpError, send, type Context, type DbRole } from './context';
 import { createFunctions } from './functions';
 import { startCluster } from './postgres';
@@ -15,7 +15,8 @@ import { createRest, loadSchema } from './rest';
 import { createStorage } from './storage';
 import { newKeys, randomToken, sameSecret } from './tokens';
 
-export type { Mail } from './auth';
+export type { Mail, RateLimits } from './auth';
+export { HOSTED_RATE_LIMITS } from './auth';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -32,6 +33,10 @@ export interface BackendOptions {
   functionEnv?: Record<string, string>;
   /** Start the server functions at once instead of at their first call (default true). */
   warmFunctions?: boolean;
+  /** Apply only the migrations whose file names sort before this one; `migrateRest()` applies the others. */
+  migrateBefore?: string;
+  /** Per-address auth limits; the hosted service's defaults unless changed here. */
+  rateLimits?: Partial<RateLimits>;
 }
 
 export interface LocalBackend {
@@ -46,8 +51,41 @@ export interface LocalBackend {
   /** A query as the database superuser (test set-up and inspection). */
   sql<T extends pg.QueryResultRow = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   /** A query in its own transaction as `role` with these token claims, exactly as API requests run. */
-  sqlAs<T extends pg.QueryResultRow = Record<string, unknown>>(role: DbRole, claims: Record<string, unknown>, text: string, params?: unknown[]): Promise<T[]>;
+  sqlAs<T extends pg.QueryResultRow = Record<string, unknown>>(
+    role: DbRole,
+    claims: Record<string, unknown>,
+    text: string,
+    params?: unknown[],
+    /** Session settings for the transaction, as a service sets them before its own statements. */
+    settings?: Record<string, string>,
+  ): Promise<T[]>;
+  /** Applies the migrations held back by `migrateBefore`, in order; answers their file names. */
+  migrateRest(): Promise<string[]>;
+  /** Makes an account whose e-mail is already confirmed, without the mail round trip; answers its id. */
+  createUser(email: string, password: string): Promise<string>;
   stop(): Promise<void>;
+}
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The outbox as a small page: newest first, each mail with its link. */
+function outboxPage(mails: readonly Mail[]): string {
+  const items = [...mails]
+    .reverse()
+    .map(
+      (m) =>
+        `<li><p><strong>${escapeHtml(m.subject)}</strong> to ${escapeHtml(m.to)} <time datetime="${escapeHtml(m.sentAt)}">${escapeHtml(m.sentAt.replace('T', ' ').slice(0, 19))} UTC</time></p>` +
+        `<p><a href="${escapeHtml(m.link)}">${m.kind === 'signup' ? 'Confirm this account' : 'Reset the password'}</a></p></li>`,
+    )
+    .join('\n');
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Local mail outbox</title>
+<style>body{font:16px/1.5 system-ui,sans-serif;max-width:40rem;margin:0 auto;padding:1rem;color:#172c27}li{margin:0 0 1rem;padding:.75rem;border:1px solid #ccc;border-radius:8px;list-style:none}ul{padding:0}p{margin:.25rem 0}a{display:inline-block;min-height:44px;line-height:44px;color:#0b5a45}</style>
+</head><body><main><h1>Local mail outbox</h1>
+<p>Mails the local backend would have sent, newest first. Reload to see new ones.</p>
+${mails.length ? `<ul>${items}</ul>` : '<p>No mail yet.</p>'}
+</main></body></html>`;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -71,17 +109,28 @@ function minimumPasswordLength(): number {
   }
 }
 
-async function migrate(pool: pg.Pool) {
-  await pool.query(readFileSync(join(import.meta.dirname, 'shim.sql'), 'utf8'));
-  const dir = join(root, 'supabase', 'migrations');
-  for (const file of readdirSync(dir).filter((f) => f.endsWith('.sql')).sort()) {
+const migrationsDir = join(root, 'supabase', 'migrations');
+const migrationFiles = () => readdirSync(migrationsDir).filter((f) => f.endsWith('.sql')).sort();
+
+async function applyMigrations(pool: pg.Pool, files: string[]) {
+  for (const file of files) {
     try {
-      await pool.query(readFileSync(join(dir, file), 'utf8'));
+      await pool.query(readFileSync(join(migrationsDir, file), 'utf8'));
     } catch (e) {
       throw new Error(`Migration ${file} failed: ${(e as Error).message}`);
     }
   }
 }
+
+/** Waits for `work`, but no longer than `ms`: stopping must end even when something hangs. */
+const atMost = (work: Promise<unknown>, ms: number) =>
+  new Promise<void>((ok) => {
+    const timer = setTimeout(ok, ms);
+    work.then(
+      () => (clearTimeout(timer), ok()),
+      () => (clearTimeout(timer), ok()),
+    );
+  });
 
 export async function startLocalBackend(options: BackendOptions = {}): Promise<LocalBackend> {
   const extra = new Set(
@@ -104,6 +153,8 @@ export async function startLocalBackend(options: BackendOptions = {}): Promise<L
     password: cluster.password,
     database: cluster.database,
     max: 20,
+    // A request that cannot get a connection in time fails instead of queueing for ever.
+    connectionTimeoutMillis: 15_000,
     options: '-c timezone=UTC',
   });
   // An idle client losing its server (at stop) must not bring the process down.
@@ -118,8 +169,10 @@ export async function startLocalBackend(options: BackendOptions = {}): Promise<L
   let server: ReturnType<typeof createServer>;
   let url: string;
   let schema: { current: Awaited<ReturnType<typeof loadSchema>> };
+  const held = options.migrateBefore === undefined ? [] : migrationFiles().filter((f) => f >= options.migrateBefore!);
   try {
-    await migrate(pool);
+    await pool.query(readFileSync(join(import.meta.dirname, 'shim.sql'), 'utf8'));
+    await applyMigrations(pool, migrationFiles().filter((f) => !held.includes(f)));
     schema = { current: await loadSchema(pool) };
     server = createServer();
     await new Promise<void>((ok, fail) => {
@@ -141,7 +194,12 @@ export async function startLocalBackend(options: BackendOptions = {}): Promise<L
     originAllowed: (origin) => loopbackOrigin(origin) || extra.has(origin),
   };
   const siteUrl = options.siteUrl ?? (options.origins?.[0] ? new URL(options.origins[0]).origin + '/' : url + '/');
-  const auth = new Auth(ctx, { jwtExpiry: options.jwtExpiry ?? 3600, siteUrl, minPasswordLength: minimumPasswordLength() });
+  const auth = new Auth(ctx, {
+    jwtExpiry: options.jwtExpiry ?? 3600,
+    siteUrl,
+    minPasswordLength: minimumPasswordLength(),
+    rateLimits: { ...HOSTED_RATE_LIMITS, ...options.rateLimits },
+  });
   const rest = createRest(ctx, schema);
   const storage = createStorage(ctx);
   const functions = createFunctions({ url, publishableKey: keys.publishable, secretKey: keys.secret, env: options.functionEnv });
@@ -179,7 +237,10 @@ export async function startLocalBackend(options: BackendOptions = {}): Promise<L
       const given = u.searchParams.get('token') ?? String(req.headers['x-outbox-token'] ?? '');
       if (!sameSecret(given, outboxToken)) return send(res, 401, { message: 'The outbox needs its token.' });
       const email = u.searchParams.get('email');
-      return send(res, 200, email ? auth.outbox.filter((m) => m.to === email.toLowerCase()) : auth.outbox);
+      const mails = email ? auth.outbox.filter((m) => m.to === email.toLowerCase()) : auth.outbox;
+      // A person opening the printed address gets a page to read and click; programs get JSON.
+      if (/text\/html/.test(String(req.headers.accept ?? ''))) return send(res, 200, outboxPage(mails), { 'Content-Type': 'text/html; charset=utf-8' });
+      return send(res, 200, mails);
     }
     if (path === '/' || path === '/_local/health') return send(res, 200, { name: 'quorvel-local-backend', ok: true });
     send(res, 404, { message: `No endpoint ${req.method} ${path}` });
@@ -215,18 +276,34 @@ export async function startLocalBackend(options: BackendOptions = {}): Promise<L
     async sql(text, params) {
       return (await pool.query(text, params)).rows;
     },
-    sqlAs(role, claims, text, params) {
-      return asCaller(ctx, { role, claims }, async (db) => (await db.query(text, params)).rows);
+    sqlAs(role, claims, text, params, settings = {}) {
+      return asCaller(ctx, { role, claims }, async (db) => {
+        for (const [name, value] of Object.entries(settings)) await db.query('select set_config($1, $2, true)', [name, value]);
+        return (await db.query(text, params)).rows;
+      });
     },
+    async migrateRest() {
+      const files = held.splice(0);
+      await applyMigrations(pool, files);
+      schema.current = await loadSchema(pool);
+      return files;
+    },
+    createUser: (email, password) => auth.createConfirmedUser(email, password),
     stop() {
       stopping ??= (async () => {
-        await new Promise<void>((ok) => {
-          server.close(() => ok());
-          server.closeAllConnections();
-        });
+        await atMost(
+          new Promise<void>((ok) => {
+            server.close(() => ok());
+            server.closeAllConnections();
+          }),
+          5_000,
+        );
         await functions.stop();
-        await pool.end().catch(() => {});
+        // Requests still running hold connections; the cluster's fast stop ends them, so the pool may end after.
+        const poolEnded = pool.end().catch(() => {});
+        await atMost(poolEnded, 2_000);
         await cluster.stop().catch(() => {});
+        await atMost(poolEnded, 5_000);
         process.off('exit', removeData);
         removeData();
       })();

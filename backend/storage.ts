@@ -6,10 +6,17 @@ import { createReadStream } from 'node:fs';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { asCaller, callerOf, HttpError, isPgError, readBody, send, type Caller, type Context } from './context';
+import { asCaller, callerOf, HttpError, isPgError, nestedTooDeep, readBody, send, type Caller, type Context } from './context';
 import { signJwt, verifyJwt } from './tokens';
 
 const storageError = (status: number, error: string, message: string) => new HttpError(status, { statusCode: String(status), error, message });
+
+/** The hosted service answers most refusals with HTTP 400 and puts the telling status in the body only. */
+const duplicateError = () => new HttpError(400, { statusCode: '409', error: 'Duplicate', message: 'The resource already exists' });
+
+// The characters the hosted storage takes in an object name (those safe in S3 keys); anything else,
+// non-ASCII letters included, is refused as an invalid key.
+const HOSTED_KEY = /^[\w/!\-.*'() &$@=;:+,?]+$/;
 
 /** Cap for buckets without a limit of their own. */
 const DEFAULT_LIMIT = 50 * 1024 * 1024;
@@ -33,7 +40,7 @@ interface ObjectRow {
 function validName(name: string): boolean {
   if (!name || name.length > 1024 || name.startsWith('/') || name.endsWith('/')) return false;
   // Control characters and empty folders make names that no client can address.
-  if (/[\u0000-\u001f\u007f]/.test(name)) return false;
+  if (/[\u0000-\u001f\u007f]/.test(name) || !HOSTED_KEY.test(name)) return false;
   return name.split('/').every((s) => s !== '' && s !== '.' && s !== '..');
 }
 
@@ -43,6 +50,13 @@ function decodePath(parts: string[]): string {
   } catch {
     throw storageError(400, 'InvalidKey', 'Invalid key: the path is not validly encoded');
   }
+}
+
+/** A JSON request body; too deep a document is refused like any other bad body. */
+function parseBody(raw: Buffer): any {
+  const text = raw.toString('utf8') || '{}';
+  if (nestedTooDeep(text)) throw new SyntaxError('JSON nested too deeply');
+  return JSON.parse(text);
 }
 
 const baseType = (t: string) => t.split(';')[0].trim().toLowerCase();
@@ -61,7 +75,7 @@ export function createStorage(ctx: Context) {
   function mapPg(e: unknown): never {
     if (isPgError(e)) {
       if (e.code === '42501') throw storageError(403, 'Unauthorized', 'new row violates row-level security policy');
-      if (e.code === '23505') throw storageError(409, 'Duplicate', 'The resource already exists');
+      if (e.code === '23505') throw duplicateError();
       throw storageError(400, 'DatabaseError', e.message);
     }
     throw e;
@@ -187,7 +201,7 @@ export function createStorage(ctx: Context) {
     const raw = await readBody(req, 64 * 1024, () => storageError(413, 'Payload too large', 'Request body is too large'));
     let body: { prefix?: unknown; limit?: unknown; offset?: unknown; sortBy?: { column?: unknown; order?: unknown }; search?: unknown };
     try {
-      body = JSON.parse(raw.toString('utf8') || '{}');
+      body = parseBody(raw);
     } catch {
       throw storageError(400, 'InvalidRequest', 'The request body must be JSON');
     }
@@ -247,7 +261,7 @@ export function createStorage(ctx: Context) {
     const raw = await readBody(req, 1 << 20, () => storageError(413, 'Payload too large', 'Request body is too large'));
     let prefixes: unknown;
     try {
-      prefixes = JSON.parse(raw.toString('utf8') || '{}').prefixes;
+      prefixes = parseBody(raw).prefixes;
     } catch {
       throw storageError(400, 'InvalidRequest', 'The request body must be JSON');
     }
@@ -257,6 +271,8 @@ export function createStorage(ctx: Context) {
     let rows: ObjectRow[];
     try {
       rows = await asCaller(ctx, caller, async (db) => {
+        // The mark by which the storage tables tell this API's deletes from direct ones.
+        await db.query("select set_config('storage.allow_delete_query', 'true', true)");
         const r = await db.query<ObjectRow>(
           `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
            returning id, name, bucket_id, owner, to_json(created_at)#>>'{}' as created_at, to_json(updated_at)#>>'{}' as updated_at,
@@ -277,7 +293,7 @@ export function createStorage(ctx: Context) {
     const raw = await readBody(req, 1 << 20, () => storageError(413, 'Payload too large', 'Request body is too large'));
     let body: { expiresIn?: unknown; paths?: unknown };
     try {
-      body = JSON.parse(raw.toString('utf8') || '{}');
+      body = parseBody(raw);
     } catch {
       throw storageError(400, 'InvalidRequest', 'The request body must be JSON');
     }

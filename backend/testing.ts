@@ -20,17 +20,12 @@ export interface TestUser {
 
 let counter = 0;
 
-/** Signs up, follows the confirmation link, signs in. */
+/** An account with a confirmed address, signed in. (The mail round trip has tests of its own.) */
 export async function signedInUser(b: LocalBackend, name = 'user'): Promise<TestUser> {
   const email = `${name}-${++counter}-${Date.now()}@example.com`;
   const password = 'correct horse battery';
   const db = client(b);
-  const up = await db.auth.signUp({ email, password });
-  if (up.error) throw up.error;
-  const mail = b.outbox(email).at(-1);
-  if (!mail) throw new Error('no confirmation mail');
-  const r = await fetch(mail.link, { redirect: 'manual' });
-  if (r.status !== 303) throw new Error(`confirmation link answered ${r.status}`);
+  await b.createUser(email, password);
   const signin = await db.auth.signInWithPassword({ email, password });
   if (signin.error) throw signin.error;
   return { id: signin.data.user.id, email, password, db };

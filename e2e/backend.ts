@@ -47,17 +47,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
     outbox,
     lastMail,
     follow,
-    async createUser(email, password) {
-      const r = await fetch(`${b.url}/auth/v1/signup`, {
-        method: 'POST',
-        headers: { apikey: b.key, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email, password }),
-      });
-      const user = (await r.json()) as { id?: string; msg?: string };
-      if (!r.ok || !user.id) throw new Error(`Sign-up of ${email} failed: ${user.msg ?? r.status}`);
-      await follow(await lastMail(email, 'signup'));
-      return user.id;
-    },
+    createUser: (email, password) => b.createUser(email, password),
     sql: (query, params) => b.sql(query, params) as never,
     stop: () => b.stop(),
   };

@@ -2,18 +2,11 @@
 import type { ChangeEvent } from 'react';
 import type { BackupsPanelProps } from './types';
 import { cacheFiles, downloadFile, isNativePlatform, shareSheet } from '../platform';
-import { settings } from '../settings';
 import { exportBackup, importBackupFiles, saveBackupFiles, wipeDevice, wipeQuestion, type SaveFileDeps } from './actions';
 import { exportMemory } from './exportMemory';
 import { CloudSlot } from './CloudSlot';
+import { cloudDemoLink, legacyLink, privacyLink } from './links';
 import './backups.css';
-
-const onSite = (host: string, path: string) => new URL(path, host).href;
-
-/** The legacy edition: on a phone it lives on the app's web host, on the web beside this page. */
-export const legacyLink = (native: boolean) => (native ? onSite(settings.appHost, '/legacy/') : '/legacy/');
-export const cloudDemoLink = () => onSite(settings.siteHost, '/cloud-demo/');
-export const privacyLink = () => onSite(settings.siteHost, '/privacy.html');
 
 const STORAGE_NOTE = {
   native:

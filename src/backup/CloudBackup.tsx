@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { CollectionStore } from '../storage';
 import { settings } from '../settings';
-import { cloudDemoLink } from './BackupsPanel';
+import { cloudDemoLink } from './links';
 import { EmailField, PasswordField, StatusLines, accountUser, deleteServerAccount, signInEntries, type AccountUser } from './account';
 import { backupClient } from './cloud/client';
 import {

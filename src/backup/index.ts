@@ -1,4 +1,5 @@
-export { BackupsPanel, LegacyLinkLine, PrivacyLine, TransferRow, cloudDemoLink, legacyLink, platformSaveDeps, privacyLink } from './BackupsPanel';
+export { BackupsPanel, LegacyLinkLine, PrivacyLine, TransferRow, platformSaveDeps } from './BackupsPanel';
+export { cloudDemoLink, legacyLink, privacyLink } from './links';
 export { EmailField, PasswordField, StatusLines, accountUser, deleteServerAccount, signInEntries, type AccountUser } from './account';
 export { CLOUD_TEXTS, loadCloudBackup } from './CloudSlot';
 export type { CloudBackupProps } from './CloudBackup';

@@ -13,7 +13,16 @@ export const CLOUD_STORE_MESSAGES = {
   photo: STORE_MESSAGES.photo,
   conflict: 'This card changed on another device. Refresh and try again.',
   photoCleanup: 'Card deleted, but photo cleanup needs a retry.',
+  duplicate: 'A card with this ID is already in your account. Refresh and try again.',
+  noAccount: 'Your account could not be found. Sign in again to continue.',
+  signInExpired: 'Your sign-in has expired. Sign in again to continue.',
+  invalid: 'The server refused this card’s data. Check the card and try again.',
+  unreachable: 'The server could not be reached. Check your connection and try again.',
+  refused: 'The server could not complete this request. Please try again.',
 } as const;
+
+/** Rows asked for per request: the hosted API's default cap, which it applies whatever a request asks. */
+export const CLOUD_PAGE_ROWS = 1000;
 
 /** A card as the cloud store hands it out: the row's details with its id, version and photo paths. */
 export type CloudCard = Omit<Card, 'id' | 'version' | 'frontPath' | 'backPath'> & {
@@ -42,15 +51,38 @@ interface CardRow {
   created_at: string;
 }
 
-type TableError = { message: string; code?: string } | null;
+export type TableError = { message: string; code?: string } | null;
 
 const fail = (error: { message?: string }): never => {
   throw new Error(error.message ?? '');
 };
 
+/**
+ * The sentence for a table error, chosen by its code: the database's own wording (which may name its
+ * constraints) never reaches the screen.
+ */
+export function tableMessage(error: NonNullable<TableError>): string {
+  const code = error.code ?? '';
+  const M = CLOUD_STORE_MESSAGES;
+  // No row matched the version filter, or the version guard refused a stale write.
+  if (code === 'PGRST116' || code === '40001') return M.conflict;
+  if (code === '23505') return M.duplicate;
+  // Row-level security refused the write: the account behind the sign-in no longer exists.
+  if (code === '42501') return M.noAccount;
+  if (code === 'PGRST301' || code === 'PGRST303') return M.signInExpired;
+  if (code.startsWith('22') || code.startsWith('23')) return M.invalid;
+  // The client reports a request that never got an answer without a code.
+  if (code === '') return M.unreachable;
+  return M.refused;
+}
+
 function tableFailure(error: NonNullable<TableError>): never {
-  // Matched by code: the wording of the message is the service's.
-  if (error.code === 'PGRST116') throw new Error(CLOUD_STORE_MESSAGES.conflict);
+  throw new Error(tableMessage(error));
+}
+
+/** A storage refusal by row-level security is the account's absence, not a message to show as worded. */
+function storageFailure(error: { message?: string; statusCode?: string }): never {
+  if (error.statusCode === '403') throw new Error(CLOUD_STORE_MESSAGES.noAccount);
   return fail(error);
 }
 
@@ -76,6 +108,42 @@ export interface CloudStore {
   downloadPhoto(path: string): Promise<Blob>;
 }
 
+/** Where one page of rows ended: the last row's insertion time and id (ids are unique within an account). */
+interface Cursor {
+  createdAt: string;
+  id: string;
+}
+
+/**
+ * Every row the user may see, newest first, in pages. Each page starts strictly after the last row
+ * of the one before in (created_at, id) order, so rows added meanwhile (newer than any page) neither
+ * shift a page nor show twice, and rows inserted together (one created_at) are split by id.
+ */
+export async function loadAllRows(client: SupabaseClient, pageRows = CLOUD_PAGE_ROWS): Promise<CardRow[]> {
+  const newestFirst = () => client.from(CARDS_TABLE).select('*').order('created_at', { ascending: false }).order('id', { ascending: false });
+  const page = async (query: ReturnType<typeof newestFirst>, rows: number): Promise<CardRow[]> => {
+    const { data, error } = await query.limit(rows);
+    if (error) tableFailure(error);
+    return (data ?? []) as CardRow[];
+  };
+  const all: CardRow[] = [];
+  let cursor: Cursor | undefined;
+  // Bounded: each round either ends the walk or moves the cursor past at least one row.
+  for (;;) {
+    let rows: CardRow[];
+    if (!cursor) rows = await page(newestFirst(), pageRows);
+    else {
+      // The rest of the cursor's own instant first, then everything older.
+      rows = await page(newestFirst().eq('created_at', cursor.createdAt).lt('id', cursor.id), pageRows);
+      if (rows.length < pageRows) rows = rows.concat(await page(newestFirst().lt('created_at', cursor.createdAt), pageRows - rows.length));
+    }
+    all.push(...rows);
+    if (rows.length < pageRows) return all;
+    const last = rows[rows.length - 1];
+    cursor = { createdAt: last.created_at, id: last.id };
+  }
+}
+
 export function cloudStore(client: SupabaseClient): CloudStore {
   const photos = () => client.storage.from(PHOTO_BUCKET);
   const quietRemove = async (paths: string[]) => {
@@ -89,9 +157,7 @@ export function cloudStore(client: SupabaseClient): CloudStore {
 
   return {
     async loadCloudCards() {
-      const { data, error } = await client.from(CARDS_TABLE).select('*').order('created_at', { ascending: false });
-      if (error) fail(error);
-      return ((data ?? []) as CardRow[]).map(cardFromRow);
+      return (await loadAllRows(client)).map(cardFromRow);
     },
 
     async saveCloudCard(card, changes, userId) {
@@ -110,7 +176,7 @@ export function cloudStore(client: SupabaseClient): CloudStore {
           checkCloudPhoto(change);
           const path = `${userId}/${id}/${newId()}`;
           const { error } = await photos().upload(path, change, { contentType: change.type, upsert: false });
-          if (error) fail(error);
+          if (error) storageFailure(error);
           uploaded.push(path);
           paths[side] = path;
         }

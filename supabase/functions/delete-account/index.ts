@@ -1,6 +1,7 @@
 // Deletes the caller's account: every backup and card photo under their folder, their cards, then the
 // account itself. Answers { deleted: true } only when all of it is gone.
-import { createClient, type SupabaseClient } from 'npm:@supabase/supabase-js@2';
+// The version is the one in the project's lock file, so the function runs the client the app is tested with.
+import { createClient, type SupabaseClient } from 'npm:@supabase/supabase-js@2.109.0';
 
 const BUCKETS = ['collection-backups', 'card-photos'];
 const PAGE = 1000;
@@ -19,6 +20,29 @@ function answer(req: Request, status: number, body: Record<string, unknown>): Re
   return new Response(JSON.stringify(body), { status, headers: { ...corsHeaders(req), 'Content-Type': 'application/json' } });
 }
 
+const env = (name: string) => Deno.env.get(name)?.trim() || undefined;
+
+/**
+ * The admin key: the current form, a JSON map of named secret keys (the one named "default", else the
+ * first), then the legacy service-role key.
+ */
+export function secretKey(): string | undefined {
+  const map = env('SUPABASE_SECRET_KEYS');
+  if (map) {
+    try {
+      const keys = JSON.parse(map) as unknown;
+      if (typeof keys === 'object' && keys !== null && !Array.isArray(keys)) {
+        const named = keys as Record<string, unknown>;
+        const chosen = typeof named.default === 'string' && named.default ? named.default : Object.values(named).find((v) => typeof v === 'string' && v);
+        if (typeof chosen === 'string') return chosen;
+      }
+    } catch {
+      // Unreadable: the legacy name may still serve.
+    }
+  }
+  return env('SUPABASE_SERVICE_ROLE_KEY');
+}
+
 /** Every object path under `folder`, walking sub-folders. */
 async function allPaths(admin: SupabaseClient, bucket: string, folder: string): Promise<string[]> {
   const out: string[] = [];
@@ -34,12 +58,25 @@ async function allPaths(admin: SupabaseClient, bucket: string, folder: string): 
   }
 }
 
+/** Every backup, photo and card of the user. */
+async function removeHoldings(admin: SupabaseClient, userId: string): Promise<void> {
+  for (const bucket of BUCKETS) {
+    const paths = await allPaths(admin, bucket, userId);
+    for (let i = 0; i < paths.length; i += PAGE) {
+      const { error } = await admin.storage.from(bucket).remove(paths.slice(i, i + PAGE));
+      if (error) throw new Error(`Removing from ${bucket} failed: ${error.message}`);
+    }
+  }
+  const { error: rowsError } = await admin.from('cards').delete().eq('user_id', userId);
+  if (rowsError) throw new Error(`Removing cards failed: ${rowsError.message}`);
+}
+
 export async function handler(req: Request): Promise<Response> {
   if (req.method === 'OPTIONS') return new Response(null, { status: 204, headers: corsHeaders(req) });
   if (req.method !== 'POST') return answer(req, 405, { deleted: false, error: 'Use POST to delete an account.' });
 
-  const url = Deno.env.get('SUPABASE_URL');
-  const serviceKey = Deno.env.get('SUPABASE_SERVICE_ROLE_KEY');
+  const url = env('SUPABASE_URL');
+  const serviceKey = secretKey();
   if (!url || !serviceKey) return answer(req, 500, { deleted: false, error: 'The function is missing its backend settings.' });
 
   const token = /^Bearer\s+(\S+)$/i.exec(req.headers.get('Authorization') ?? '')?.[1];
@@ -47,6 +84,8 @@ export async function handler(req: Request): Promise<Response> {
 
   const admin = createClient(url, serviceKey, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
   const { data: who, error: whoError } = await admin.auth.getUser(token);
+  // A validly signed token whose account is gone: another device (or a second tap) finished first.
+  if (whoError?.code === 'user_not_found') return answer(req, 200, { deleted: true, alreadyDeleted: true });
   if (whoError || !who?.user) return answer(req, 401, { deleted: false, error: 'Your sign-in has expired. Sign in again to delete your account.' });
   const userId = who.user.id;
 
@@ -60,17 +99,12 @@ export async function handler(req: Request): Promise<Response> {
   if (confirmation !== phrase()) return answer(req, 400, { deleted: false, error: 'The confirmation phrase does not match.' });
 
   try {
-    for (const bucket of BUCKETS) {
-      const paths = await allPaths(admin, bucket, userId);
-      for (let i = 0; i < paths.length; i += PAGE) {
-        const { error } = await admin.storage.from(bucket).remove(paths.slice(i, i + PAGE));
-        if (error) throw new Error(`Removing from ${bucket} failed: ${error.message}`);
-      }
-    }
-    const { error: rowsError } = await admin.from('cards').delete().eq('user_id', userId);
-    if (rowsError) throw new Error(`Removing cards failed: ${rowsError.message}`);
+    await removeHoldings(admin, userId);
     const { error: userError } = await admin.auth.admin.deleteUser(userId);
-    if (userError) throw new Error(`Removing the account failed: ${userError.message}`);
+    // Gone already: a deletion running beside this one removed it.
+    if (userError && userError.code !== 'user_not_found' && userError.status !== 404) throw new Error(`Removing the account failed: ${userError.message}`);
+    // A write that landed while the account still stood (from another device) is swept up as well.
+    await removeHoldings(admin, userId);
   } catch (e) {
     // The account stays while anything of it is left, so a retry can finish the job.
     console.error(`delete-account for ${userId}: ${(e as Error).message}`);
