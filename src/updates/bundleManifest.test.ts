@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseBundleFiles, type BundleFile } from '../platform';
 
@@ -40,8 +41,8 @@ describe('bundle manifest', () => {
     // Assets are listed when the app's own files name them; the earlier editions' entry chunks never are.
     const unlisted = expected.filter((f) => !listed.includes(f));
     expect(unlisted.every((f) => f.startsWith('assets/'))).toBe(true);
-    expect(unlisted.some((f) => /^assets\/cloudDemo-.*\.js$/.test(f))).toBe(true);
-    expect(unlisted.some((f) => /^assets\/legacy-.*\.js$/.test(f))).toBe(true);
+    expect(unlisted.some((f) => /^assets\/cloudDemo\.js$/.test(f))).toBe(true);
+    expect(unlisted.some((f) => /^assets\/legacy\.js$/.test(f))).toBe(true);
     expect(listed.filter((f) => !expected.includes(f))).toEqual([]);
     for (const f of ['index.html', 'icon.svg', 'privacy.html', 'ocr/worker.min.js', 'ocr/eng.traineddata']) expect(listed).toContain(f);
     expect(listed.filter((f) => f.startsWith('ocr/core/')).length).toBeGreaterThanOrEqual(6);
@@ -54,6 +55,28 @@ describe('bundle manifest', () => {
     const html = readFileSync(join(out, 'index.html'), 'utf8');
     for (const [, ref] of html.matchAll(/(?:src|href)="\/([^"]+)"/g)) expect(listed).toContain(ref);
   });
+});
+
+describe('file names across releases', () => {
+  it('keeps every file but the changed script under its name and bytes after a one-line change', async () => {
+    const again = join(scratch, 'web-changed');
+    // The line goes into the card detail screen, a module in the middle of the app, not the entry.
+    const edited = resolve(root, 'src/app/CardDetail.tsx');
+    await build({
+      configFile: join(root, 'vite.config.ts'),
+      root,
+      logLevel: 'error',
+      plugins: [{ name: 'one-line-change', enforce: 'pre', transform: (code, id) => (id === edited ? `${code}\nexport const releaseMark = document.title;\nvoid releaseMark;\n` : null) }],
+      build: { outDir: again, emptyOutDir: true },
+    });
+    const next = parseBundleFiles(JSON.parse(readFileSync(join(again, 'bundle-manifest.json'), 'utf8')));
+    expect(next.map((f) => f.href)).toEqual(manifest.map((f) => f.href));
+    const held = new Set(manifest.map((f) => `${f.href} ${f.checksum}`));
+    const changed = next.filter((f) => !held.has(`${f.href} ${f.checksum}`)).map((f) => f.href);
+    expect(changed).toHaveLength(1);
+    expect(changed[0]).toMatch(/^assets\/[^/]+\.js$/);
+    expect(readFileSync(join(again, changed[0]), 'utf8')).toContain('document.title');
+  }, 120_000);
 });
 
 describe('Android shell', () => {
