@@ -7,6 +7,7 @@ import { join, relative, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseBundleFiles, type BundleFile } from '../platform';
+import { COLLECTION_FOLDER } from '../storage';
 
 const root = resolve(import.meta.dirname, '../..');
 let scratch: string;
@@ -87,7 +88,8 @@ describe('Android shell', () => {
     symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'));
     cpSync(join(root, 'package.json'), join(project, 'package.json'));
     const config = JSON.parse(readFileSync(join(root, 'capacitor.config.json'), 'utf8'));
-    expect(config.plugins.CapacitorUpdater).toMatchObject({ autoUpdate: false, statsUrl: '' });
+    // Self-managed: no check, channel or statistics call ever goes to the manager's vendor.
+    expect(config.plugins.CapacitorUpdater).toMatchObject({ autoUpdate: false, updateUrl: '', channelUrl: '', statsUrl: '' });
     writeFileSync(join(project, 'capacitor.config.json'), JSON.stringify({ ...config, webDir: relative(project, out) }));
     // The Capacitor CLI needs Node 22, which the project carries as a dependency.
     const log = execFileSync(join(root, 'node_modules/.bin/node'), [join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync', 'android'], { cwd: project, encoding: 'utf8', stdio: 'pipe' });
@@ -99,4 +101,51 @@ describe('Android shell', () => {
     expect(shipped.plugins.CapacitorUpdater).toMatchObject({ autoUpdate: false, statsUrl: '' });
     expect(readFileSync(join(root, 'android/.gitignore'), 'utf8')).toMatch(/^app\/src\/main\/assets\/public$/m);
   }, 120_000);
+
+  it('syncs on a fresh clone without changing a tracked file', () => {
+    // The tracked files as a fresh clone has them, with the native packages installed as real folders.
+    const clone = join(scratch, 'clone');
+    const tracked = execFileSync('git', ['ls-files', '-z'], { cwd: root, encoding: 'utf8' }).split('\0').filter((f) => f && existsSync(join(root, f)));
+    for (const f of tracked) cpSync(join(root, f), join(clone, f));
+    const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.invalid', ...args], { cwd: clone, encoding: 'utf8' });
+    git('init', '-q');
+    git('add', '-A');
+    git('commit', '-qm', 'clone');
+    const deps = Object.keys(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).dependencies as Record<string, string>);
+    for (const name of deps.filter((d) => d.startsWith('@capacitor/') || /capacitor/.test(d))) cpSync(join(root, 'node_modules', name), join(clone, 'node_modules', name), { recursive: true });
+    cpSync(out, join(clone, 'dist'), { recursive: true });
+    execFileSync(join(root, 'node_modules/.bin/node'), [join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync', 'android'], { cwd: clone, stdio: 'pipe' });
+    expect(readFileSync(join(clone, 'android/capacitor.settings.gradle'), 'utf8')).toContain("new File('../node_modules/@capgo/capacitor-updater/android')");
+    expect(git('status', '--porcelain')).toBe('');
+  }, 120_000);
+
+  it('keeps the collection, the update bundles and the secure storage out of Android backups', () => {
+    const res = join(root, 'android/app/src/main');
+    const manifestXml = readFileSync(join(res, 'AndroidManifest.xml'), 'utf8');
+    expect(manifestXml).toContain('android:fullBackupContent="@xml/backup_rules"');
+    expect(manifestXml).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    // The names come from the plugins' own sources, so a renamed folder or store breaks this test.
+    const source = (pkg: string, file: string, pattern: RegExp) => {
+      const found = pattern.exec(readFileSync(join(root, 'node_modules', pkg, 'android/src/main/java', file), 'utf8'))?.[1];
+      if (!found) throw new Error(`${pkg} no longer names its storage as expected`);
+      return found;
+    };
+    const bundles = source('@capgo/capacitor-updater', 'ee/forgr/capacitor_updater/CapgoUpdater.java', /bundleDirectory = "([^"]+)"/);
+    const secure = source('@aparajita/capacitor-secure-storage', 'com/aparajita/capacitor/securestorage/SecureStorage.java', /SHARED_PREFERENCES =\s*"([^"]+)"/);
+    const wanted = [`file:${COLLECTION_FOLDER}`, `file:${bundles}`, `sharedpref:${secure}.xml`];
+    const excludes = (xml: string, section: string) => {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] ?? '';
+      return [...body.matchAll(/<exclude domain="([^"]+)" path="([^"]+)"/g)].map(([, d, p]) => `${d}:${p}`);
+    };
+    const full = readFileSync(join(res, 'res/xml/backup_rules.xml'), 'utf8');
+    const extraction = readFileSync(join(res, 'res/xml/data_extraction_rules.xml'), 'utf8');
+    for (const [xml, section] of [
+      [full, 'full-backup-content'],
+      [extraction, 'cloud-backup'],
+      [extraction, 'device-transfer'],
+    ]) {
+      expect(excludes(xml, section)).toEqual(expect.arrayContaining(wanted));
+      expect(xml).not.toMatch(/<include /);
+    }
+  });
 });
