@@ -126,6 +126,24 @@ function bundleManifest(): Plugin {
   };
 }
 
+// ---- Chunk names that survive a small change ----
+// A script names the scripts it imports by file name. With content hashes in those names one changed line
+// renames its own chunk and, through every import of it, all the others, so a live update would fetch
+// every script again. Scripts therefore get names from their place in the module graph, not from their
+// content (the bundle manifest still verifies each file by its SHA-256), and React sits in a vendor chunk
+// of its own so that app code and the framework never share a file. Styles and fonts, which import
+// nothing, keep their content hashes.
+function stableChunkNames() {
+  return {
+    entryFileNames: 'assets/[name].js',
+    chunkFileNames: 'assets/[name].js',
+    codeSplitting: {
+      groups: [{ name: 'vendor', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+    },
+  };
+}
+// ---- end of chunk names ----
+
 export default defineConfig({
   plugins: [react(), ocrAssets(), headerRules(), bundleManifest()],
   build: {
@@ -136,6 +154,7 @@ export default defineConfig({
         cloudDemo: resolve(root, 'cloud-demo/index.html'),
         legacy: resolve(root, 'legacy/index.html'),
       },
+      output: stableChunkNames(),
     },
   },
   preview: { host: '127.0.0.1', port: 4173 },

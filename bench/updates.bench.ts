@@ -1,5 +1,5 @@
 // What a phone downloads for a live update after a one-line change to the app, against the full bundle.
-// Builds the app twice (the second time with one line of the shell changed), publishes the second build
+// Builds the app twice (the second time with one line added to the start page's module), publishes the second build
 // with the publisher's tool and an openssl key, and counts the files the phone does not already hold.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -18,16 +18,27 @@ const before = resolve(root, 'dist-updates-bench-before');
 const after = resolve(root, 'dist-updates-bench-after');
 const scratch = mkdtempSync(join(tmpdir(), 'quorvel-bench-updates-'));
 
-// The one-line change: a sentence of the app shell.
-const LINE = 'Collect with conviction.';
+// The one-line change lands in the start page's own module script, found through index.html, so that
+// moving or rewording any screen never leaves the benchmark without its edit.
+function entryModule(): string {
+  const html = readFileSync(resolve(root, 'index.html'), 'utf8');
+  const src = /<script\b[^>]*type="module"[^>]*src="\/([^"]+)"/.exec(html)?.[1];
+  if (!src) throw new Error('index.html names no module script; the benchmark has nothing to edit.');
+  return resolve(root, src);
+}
 function oneLineChange(): Plugin {
+  const entry = entryModule();
+  let edited = false;
   return {
     name: 'bench-one-line-change',
     enforce: 'pre',
     transform(code, id) {
-      if (!id.endsWith('/src/app/CollectionApp.tsx')) return null;
-      if (!code.includes(LINE)) throw new Error(`The shell no longer says "${LINE}"; pick another line for this benchmark.`);
-      return code.replace(LINE, 'Collect with conviction, always.');
+      if (id.split('?')[0] !== entry) return null;
+      edited = true;
+      return `${code}\ndocument.documentElement.dataset.release = 'one line changed';\n`;
+    },
+    buildEnd() {
+      if (!edited) throw new Error(`The build never loaded ${entry}; the benchmark made no change.`);
     },
   };
 }

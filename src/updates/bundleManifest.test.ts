@@ -4,8 +4,10 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseBundleFiles, type BundleFile } from '../platform';
+import { COLLECTION_FOLDER } from '../storage';
 
 const root = resolve(import.meta.dirname, '../..');
 let scratch: string;
@@ -40,8 +42,8 @@ describe('bundle manifest', () => {
     // Assets are listed when the app's own files name them; the earlier editions' entry chunks never are.
     const unlisted = expected.filter((f) => !listed.includes(f));
     expect(unlisted.every((f) => f.startsWith('assets/'))).toBe(true);
-    expect(unlisted.some((f) => /^assets\/cloudDemo-.*\.js$/.test(f))).toBe(true);
-    expect(unlisted.some((f) => /^assets\/legacy-.*\.js$/.test(f))).toBe(true);
+    expect(unlisted.some((f) => /^assets\/cloudDemo\.js$/.test(f))).toBe(true);
+    expect(unlisted.some((f) => /^assets\/legacy\.js$/.test(f))).toBe(true);
     expect(listed.filter((f) => !expected.includes(f))).toEqual([]);
     for (const f of ['index.html', 'icon.svg', 'privacy.html', 'ocr/worker.min.js', 'ocr/eng.traineddata']) expect(listed).toContain(f);
     expect(listed.filter((f) => f.startsWith('ocr/core/')).length).toBeGreaterThanOrEqual(6);
@@ -56,6 +58,28 @@ describe('bundle manifest', () => {
   });
 });
 
+describe('file names across releases', () => {
+  it('keeps every file but the changed script under its name and bytes after a one-line change', async () => {
+    const again = join(scratch, 'web-changed');
+    // The line goes into the card detail screen, a module in the middle of the app, not the entry.
+    const edited = resolve(root, 'src/app/CardDetail.tsx');
+    await build({
+      configFile: join(root, 'vite.config.ts'),
+      root,
+      logLevel: 'error',
+      plugins: [{ name: 'one-line-change', enforce: 'pre', transform: (code, id) => (id === edited ? `${code}\nexport const releaseMark = document.title;\nvoid releaseMark;\n` : null) }],
+      build: { outDir: again, emptyOutDir: true },
+    });
+    const next = parseBundleFiles(JSON.parse(readFileSync(join(again, 'bundle-manifest.json'), 'utf8')));
+    expect(next.map((f) => f.href)).toEqual(manifest.map((f) => f.href));
+    const held = new Set(manifest.map((f) => `${f.href} ${f.checksum}`));
+    const changed = next.filter((f) => !held.has(`${f.href} ${f.checksum}`)).map((f) => f.href);
+    expect(changed).toHaveLength(1);
+    expect(changed[0]).toMatch(/^assets\/[^/]+\.js$/);
+    expect(readFileSync(join(again, changed[0]), 'utf8')).toContain('document.title');
+  }, 120_000);
+});
+
 describe('Android shell', () => {
   it('syncs the built bundle, manifest included, with the plugins it needs', () => {
     // A copy of the project whose web folder is this build, so the shared tree's native assets stay untouched.
@@ -64,7 +88,8 @@ describe('Android shell', () => {
     symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'));
     cpSync(join(root, 'package.json'), join(project, 'package.json'));
     const config = JSON.parse(readFileSync(join(root, 'capacitor.config.json'), 'utf8'));
-    expect(config.plugins.CapacitorUpdater).toMatchObject({ autoUpdate: false, statsUrl: '' });
+    // Self-managed: no check, channel or statistics call ever goes to the manager's vendor.
+    expect(config.plugins.CapacitorUpdater).toMatchObject({ autoUpdate: false, updateUrl: '', channelUrl: '', statsUrl: '' });
     writeFileSync(join(project, 'capacitor.config.json'), JSON.stringify({ ...config, webDir: relative(project, out) }));
     // The Capacitor CLI needs Node 22, which the project carries as a dependency.
     const log = execFileSync(join(root, 'node_modules/.bin/node'), [join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync', 'android'], { cwd: project, encoding: 'utf8', stdio: 'pipe' });
@@ -76,4 +101,51 @@ describe('Android shell', () => {
     expect(shipped.plugins.CapacitorUpdater).toMatchObject({ autoUpdate: false, statsUrl: '' });
     expect(readFileSync(join(root, 'android/.gitignore'), 'utf8')).toMatch(/^app\/src\/main\/assets\/public$/m);
   }, 120_000);
+
+  it('syncs on a fresh clone without changing a tracked file', () => {
+    // The tracked files as a fresh clone has them, with the native packages installed as real folders.
+    const clone = join(scratch, 'clone');
+    const tracked = execFileSync('git', ['ls-files', '-z'], { cwd: root, encoding: 'utf8' }).split('\0').filter((f) => f && existsSync(join(root, f)));
+    for (const f of tracked) cpSync(join(root, f), join(clone, f));
+    const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.invalid', ...args], { cwd: clone, encoding: 'utf8' });
+    git('init', '-q');
+    git('add', '-A');
+    git('commit', '-qm', 'clone');
+    const deps = Object.keys(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).dependencies as Record<string, string>);
+    for (const name of deps.filter((d) => d.startsWith('@capacitor/') || /capacitor/.test(d))) cpSync(join(root, 'node_modules', name), join(clone, 'node_modules', name), { recursive: true });
+    cpSync(out, join(clone, 'dist'), { recursive: true });
+    execFileSync(join(root, 'node_modules/.bin/node'), [join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync', 'android'], { cwd: clone, stdio: 'pipe' });
+    expect(readFileSync(join(clone, 'android/capacitor.settings.gradle'), 'utf8')).toContain("new File('../node_modules/@capgo/capacitor-updater/android')");
+    expect(git('status', '--porcelain')).toBe('');
+  }, 120_000);
+
+  it('keeps the collection, the update bundles and the secure storage out of Android backups', () => {
+    const res = join(root, 'android/app/src/main');
+    const manifestXml = readFileSync(join(res, 'AndroidManifest.xml'), 'utf8');
+    expect(manifestXml).toContain('android:fullBackupContent="@xml/backup_rules"');
+    expect(manifestXml).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    // The names come from the plugins' own sources, so a renamed folder or store breaks this test.
+    const source = (pkg: string, file: string, pattern: RegExp) => {
+      const found = pattern.exec(readFileSync(join(root, 'node_modules', pkg, 'android/src/main/java', file), 'utf8'))?.[1];
+      if (!found) throw new Error(`${pkg} no longer names its storage as expected`);
+      return found;
+    };
+    const bundles = source('@capgo/capacitor-updater', 'ee/forgr/capacitor_updater/CapgoUpdater.java', /bundleDirectory = "([^"]+)"/);
+    const secure = source('@aparajita/capacitor-secure-storage', 'com/aparajita/capacitor/securestorage/SecureStorage.java', /SHARED_PREFERENCES =\s*"([^"]+)"/);
+    const wanted = [`file:${COLLECTION_FOLDER}`, `file:${bundles}`, `sharedpref:${secure}.xml`];
+    const excludes = (xml: string, section: string) => {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(xml)?.[1] ?? '';
+      return [...body.matchAll(/<exclude domain="([^"]+)" path="([^"]+)"/g)].map(([, d, p]) => `${d}:${p}`);
+    };
+    const full = readFileSync(join(res, 'res/xml/backup_rules.xml'), 'utf8');
+    const extraction = readFileSync(join(res, 'res/xml/data_extraction_rules.xml'), 'utf8');
+    for (const [xml, section] of [
+      [full, 'full-backup-content'],
+      [extraction, 'cloud-backup'],
+      [extraction, 'device-transfer'],
+    ]) {
+      expect(excludes(xml, section)).toEqual(expect.arrayContaining(wanted));
+      expect(xml).not.toMatch(/<include /);
+    }
+  });
 });
