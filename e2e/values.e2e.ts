@@ -74,13 +74,16 @@ describe('values a collector can trust', () => {
     ]);
 
     const chart = detail.getByRole('img', { name: /^Sale prices with shipping/ });
-    const summary = `Sale prices with shipping from ${daysAgo(120)} to ${daysAgo(0)}: 4 sales, of which 3 fall in the 90 days since ${daysAgo(90)}. Their median is $34.00, from $30.00 to $41.00.`;
+    const summary = `Sale prices with shipping from ${daysAgo(120)} to ${daysAgo(0)}: 4 sales, of which 3 fall in the 90 days since ${daysAgo(90)}. Their median is $34.00, from $30.00 to $41.00. 1 sale lies outside the scale of $25.00 to $45.00: $300.00 above.`;
     expect(await chart.getAttribute('aria-labelledby')).toBeTruthy();
     expect(await detail.locator('figcaption').innerText()).toBe(summary);
     expect(await chart.locator('circle.chart-point-counted').count()).toBe(3);
     expect(await chart.locator('circle.chart-point:not(.chart-point-counted)').count()).toBe(1);
     expect(await chart.locator('line.chart-median').count()).toBe(1);
-    expect(await chart.locator('text').allTextContents()).toEqual(expect.arrayContaining(['Last 90 days', 'Today', 'Median $34.00']));
+    expect(await chart.locator('text').allTextContents()).toEqual(expect.arrayContaining(['Last 90 days', 'Today', 'Median $34.00', '$25', '$45']));
+    // The old $300 sale waits on the top edge with its chevron, so the counted three keep their spread.
+    expect(await chart.locator('circle.chart-point-beyond').count()).toBe(1);
+    expect(await chart.locator('path.chart-beyond').count()).toBe(1);
 
     // A manual estimate with only an old sale: the basis says so and the chart has no median.
     await detail.getByRole('button', { name: 'Next card' }).click();

@@ -12,6 +12,9 @@ const compact = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'U
 // The exact figure where it fits; only large medians are shortened, never rounded to a wrong-looking cent.
 const medianLabel = (value: number) => (value < 10000 ? money(value) : compact.format(value));
 
+// Pointing up when `down` is 1 (drawn below the point), pointing down when -1 (drawn above it).
+const chevron = (x: number, y: number, down: 1 | -1) => `M${x - 4} ${y + 10 * down}L${x} ${y + 6 * down}L${x + 4} ${y + 10 * down}`;
+
 export function ValueChart({ explanation }: { explanation: ValueExplanation }) {
   const captionId = useId();
   const g = chartGeometry(explanation);
@@ -32,7 +35,7 @@ export function ValueChart({ explanation }: { explanation: ValueExplanation }) {
           {compact.format(g.top)}
         </text>
         <text className="chart-label" x={plot.left - 6} y={plot.bottom + 4} textAnchor="end">
-          $0
+          {compact.format(g.bottom)}
         </text>
         <text className="chart-label" x={plot.left} y={g.height - 6} textAnchor="start">
           {g.first}
@@ -55,10 +58,14 @@ export function ValueChart({ explanation }: { explanation: ValueExplanation }) {
           </>
         )}
         {g.points.map((p, i) => (
-          <circle key={i} className={p.counted ? 'chart-point chart-point-counted' : 'chart-point'} cx={p.x} cy={p.y} r={4}>
-            {/* A pointer's tooltip; the caption carries the same facts for everyone. */}
-            <title>{`${money(p.total)} · ${p.date}${p.counted ? '' : ' · not counted'}`}</title>
-          </circle>
+          <g key={i}>
+            {/* A sale off the scale sits on its edge, a chevron inside the plot pointing the way it goes on. */}
+            {p.beyond && <path className="chart-beyond" d={chevron(p.x, p.y, p.beyond === 'above' ? 1 : -1)} />}
+            <circle className={`chart-point${p.counted ? ' chart-point-counted' : ''}${p.beyond ? ' chart-point-beyond' : ''}`} cx={p.x} cy={p.y} r={4}>
+              {/* A pointer's tooltip; the caption carries the same facts for everyone. */}
+              <title>{`${money(p.total)} · ${p.date}${p.counted ? '' : ' · not counted'}${p.beyond ? ` · ${p.beyond} the scale` : ''}`}</title>
+            </circle>
+          </g>
         ))}
       </svg>
       <figcaption id={captionId} className="value-chart-caption">

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Comp } from '../model';
-import { basisText, chartGeometry, chartSummary, explainValue, niceCeiling } from './valueExplain';
+import { money, type Comp } from '../model';
+import { basisText, chartGeometry, chartSummary, explainValue, niceCeiling, valueScale } from './valueExplain';
 
 const NOW = '2024-06-30';
 let n = 0;
@@ -71,6 +71,33 @@ describe('chartGeometry', () => {
     expect(chartGeometry(explainValue(card([]), NOW))).toBeNull();
   });
 
+  it.each([
+    // Three counted sales between $50 and $62 and a $300 sale from 120 days back.
+    { name: 'an old sale far above', comps: [sale('2024-06-20', 50), sale('2024-06-10', 56), sale('2024-05-30', 60, 2), sale('2024-03-02', 300)], off: [[300, 'above']] },
+    { name: 'an old sale far below', comps: [sale('2024-06-20', 500), sale('2024-06-10', 560), sale('2023-12-01', 2)], off: [[2, 'below']] },
+    { name: 'sales both ways', comps: [sale('2024-06-20', 100), sale('2024-06-10', 110), sale('2024-01-01', 900), sale('2024-07-05', 5)], off: [[900, 'above'], [5, 'below']] },
+  ])('scales the amounts to the counted sales with $name, pinning the rest to the edge', ({ comps, off }) => {
+    const x = explainValue(card(comps), NOW);
+    const g = chartGeometry(x)!;
+    const height = g.plot.bottom - g.plot.top;
+    const counted = g.points.filter((p) => p.counted);
+    // The counted sales take up at least half the plot's height, and none of them is off the scale.
+    expect(Math.max(...counted.map((p) => p.y)) - Math.min(...counted.map((p) => p.y))).toBeGreaterThanOrEqual(height / 2);
+    expect(counted.every((p) => !p.beyond && p.y > g.plot.top && p.y < g.plot.bottom)).toBe(true);
+    expect(g.median! > g.plot.top && g.median! < g.plot.bottom).toBe(true);
+    const beyond = g.points.filter((p) => p.beyond);
+    expect(beyond.map((p) => [p.total, p.beyond])).toEqual(off);
+    for (const p of beyond) expect(p.y).toBe(p.beyond === 'above' ? g.plot.top : g.plot.bottom);
+    expect(chartSummary(x, g)).toContain(` outside the scale of ${money(g.bottom)} to ${money(g.top)}: ${off.map(([t, way]) => `${money(t as number)} ${way}`).join(', ')}.`);
+  });
+
+  it('fits every dated sale when none is counted, so nothing is off the scale', () => {
+    const g = chartGeometry(explainValue(card([sale('2023-03-01', 10), sale('2023-01-01', 400)], 50), NOW))!;
+    expect(g.points.some((p) => p.beyond)).toBe(false);
+    expect(g.bottom).toBe(0);
+    expect(g.top).toBeGreaterThan(400);
+  });
+
   it('stretches the time scale to a sale dated after today', () => {
     const g = chartGeometry(explainValue(card([sale('2024-07-10', 5), sale('2024-06-29', 5)]), NOW))!;
     expect(g.last).toBe('2024-07-10');
@@ -85,6 +112,17 @@ describe('chart text', () => {
     expect(chartSummary(x, chartGeometry(x)!)).toBe(
       'Sale prices with shipping from 2024-01-15 to 2024-06-30: 3 sales, of which 2 fall in the 90 days since 2024-04-01. Their median is $27.00, from $20.00 to $34.00.',
     );
+  });
+
+  it.each([
+    // Close to 0 the scale starts there; far from it, just below the lowest amount, on a round step.
+    [[20, 34, 40], 0, 50],
+    [[50, 56, 62], 45, 65],
+    [[56], 54, 58],
+    [[1000, 1010], 960, 1040],
+    [[0], 0, 0.5],
+  ])('scales %j from %d to %d', (amounts, bottom, top) => {
+    expect(valueScale(amounts)).toEqual({ bottom, top });
   });
 
   it.each([

@@ -69,6 +69,8 @@ export interface ChartPoint {
   total: number;
   date: string;
   counted: boolean;
+  /** Set when the total lies outside the amount scale: the point is drawn on that edge. */
+  beyond?: 'above' | 'below';
 }
 
 export interface ChartGeometry {
@@ -81,8 +83,9 @@ export interface ChartGeometry {
   window: { x1: number; x2: number };
   /** The median's height, when the estimate comes from sales. */
   median?: number;
-  /** The highest amount on the scale, which starts at 0. */
+  /** The amounts at the plot's top and bottom edges. */
   top: number;
+  bottom: number;
   first: string;
   last: string;
 }
@@ -92,8 +95,10 @@ export const CHART_HEIGHT = 160;
 
 /**
  * Sale totals over time in chart units. The time scale runs from the oldest dated sale (or the window's
- * start, if that is earlier) to today (or a later-dated sale); the amount scale from 0 to a little above
- * the highest total. Undated sales cannot be placed and are left out.
+ * start, if that is earlier) to today (or a later-dated sale). The amount scale fits the sales that the
+ * estimate counts and their median, so that their spread shows; a sale that does not count and lies
+ * outside it is drawn on the edge it passes. Without counted sales the scale fits every dated sale.
+ * Undated sales cannot be placed and are left out.
  */
 export function chartGeometry(x: ValueExplanation, width = CHART_WIDTH, height = CHART_HEIGHT): ChartGeometry | null {
   const dated = x.sales.filter((s) => s.standing !== 'undated');
@@ -108,21 +113,46 @@ export function chartGeometry(x: ValueExplanation, width = CHART_WIDTH, height =
   }
   const t0 = dayMs(first);
   const span = Math.max(DAY_MS, dayMs(last) - t0);
-  const highest = Math.max(...dated.map((s) => s.total), x.valuation.value ?? 0);
-  const top = niceCeiling(highest * 1.1);
+  const median = x.valuation.source === 'comps' && x.valuation.value !== null ? x.valuation.value : undefined;
+  const counted = dated.filter((s) => s.standing === 'counted').map((s) => s.total);
+  const { bottom, top } = valueScale(counted.length > 0 ? [...counted, ...(median === undefined ? [] : [median])] : dated.map((s) => s.total));
   const px = (date: string) => plot.left + ((dayMs(date) - t0) / span) * (plot.right - plot.left);
-  const py = (amount: number) => plot.bottom - (top > 0 ? amount / top : 0) * (plot.bottom - plot.top);
+  const py = (amount: number) => plot.bottom - ((Math.min(top, Math.max(bottom, amount)) - bottom) / (top - bottom)) * (plot.bottom - plot.top);
   return {
     width,
     height,
     plot,
-    points: dated.map((s) => ({ x: px(s.comp.date), y: py(s.total), total: s.total, date: s.comp.date, counted: s.standing === 'counted' })),
+    points: dated.map((s) => ({
+      x: px(s.comp.date),
+      y: py(s.total),
+      total: s.total,
+      date: s.comp.date,
+      counted: s.standing === 'counted',
+      ...(s.total > top ? { beyond: 'above' as const } : s.total < bottom ? { beyond: 'below' as const } : {}),
+    })),
     window: { x1: px(x.windowStart), x2: px(x.now) },
-    median: x.valuation.source === 'comps' && x.valuation.value !== null ? py(x.valuation.value) : undefined,
+    median: median === undefined ? undefined : py(median),
     top,
+    bottom,
     first,
     last,
   };
+}
+
+/**
+ * A scale of round steps with room around these amounts, so that none sits on an edge. It starts at 0
+ * when 0 is within one scale's height of the lowest amount, else just below that amount.
+ */
+export function valueScale(amounts: number[]): { bottom: number; top: number } {
+  const lo = Math.min(...amounts);
+  const hi = Math.max(...amounts);
+  // A lone amount, or several alike, still gets a band around it.
+  const pad = Math.max((hi - lo) * 0.15, hi * 0.025, 0.5);
+  const step = niceCeiling((hi - lo + 2 * pad) / 4);
+  const round = (n: number) => Number(n.toPrecision(12));
+  const top = round(Math.ceil((hi + pad) / step) * step);
+  const bottom = round(Math.max(0, Math.floor((lo - pad) / step) * step));
+  return { bottom: bottom < top - bottom ? 0 : bottom, top };
 }
 
 /** A round number at or above `n` (1, 2 or 5 times a power of ten), so the top label reads cleanly. */
@@ -140,6 +170,11 @@ export function chartSummary(x: ValueExplanation, g: ChartGeometry): string {
   const window = x.counted === 1 ? '1 falls' : `${x.counted} fall`;
   const head = `Sale prices with shipping from ${g.first} to ${g.last}: ${sales}, of which ${window} in the 90 days since ${x.windowStart}.`;
   const v = x.valuation;
-  if (v.source !== 'comps') return head;
-  return `${head} Their median is ${money(v.value)}, from ${money(v.low)} to ${money(v.high)}.`;
+  const median = v.source === 'comps' ? ` Their median is ${money(v.value)}, from ${money(v.low)} to ${money(v.high)}.` : '';
+  const beyond = g.points.filter((p) => p.beyond);
+  const outside =
+    beyond.length === 0
+      ? ''
+      : ` ${beyond.length === 1 ? '1 sale lies' : `${beyond.length} sales lie`} outside the scale of ${money(g.bottom)} to ${money(g.top)}: ${beyond.map((p) => `${money(p.total)} ${p.beyond}`).join(', ')}.`;
+  return head + median + outside;
 }
