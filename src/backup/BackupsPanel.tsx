@@ -5,6 +5,7 @@ import { cacheFiles, downloadFile, isNativePlatform, shareSheet } from '../platf
 import { settings } from '../settings';
 import { BACKUP_TEXTS, exportBackup, importBackupFile, saveBackupFile, wipeDevice, type SaveFileDeps } from './actions';
 import { CloudSlot } from './CloudSlot';
+import { SheetTransfer } from './sheet/SheetTransfer';
 import './backups.css';
 
 const onSite = (host: string, path: string) => new URL(path, host).href;
@@ -119,6 +120,7 @@ export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, desel
         </a>
       </p>
       <TransferRow exportLabel="Export file" busy={busy} onExport={onExport} onFile={onImport} />
+      <SheetTransfer actions={actions} cards={cards} busy={busy} saveDeps={platformSaveDeps(native)} />
       <PrivacyLine />
       <div className="backup-row">
         <button type="button" className="danger" onClick={onWipe} disabled={busy || scannerBusy || loading}>

@@ -22,6 +22,14 @@ export async function backupText(cards: readonly StoredCard[], resolvePhoto: (pa
   return JSON.stringify(backupFile(copies));
 }
 
+/** What kind of file goes out: its media type, and the share sheet's title on a phone. */
+export interface FileKind {
+  type: string;
+  title: string;
+}
+
+export const BACKUP_FILE: FileKind = { type: 'application/json', title: SHARE_TITLE };
+
 export interface SaveFileDeps {
   /** True on a phone: the file goes out through the share sheet. */
   native: boolean;
@@ -34,15 +42,15 @@ export interface SaveFileDeps {
  * Offers the text as a file. On a phone it finishes when the share sheet has closed; the cache file is
  * deleted whatever the sheet did, and a sheet failure still reaches the caller afterwards.
  */
-export async function saveBackupFile(text: string, name: string, deps: SaveFileDeps): Promise<void> {
+export async function saveBackupFile(text: string, name: string, deps: SaveFileDeps, kind: FileKind = BACKUP_FILE): Promise<void> {
   if (!deps.native) {
-    deps.download(text, name, 'application/json');
+    deps.download(text, name, kind.type);
     return;
   }
   const uri = await deps.files.write(name, text);
   let shareFailure: { error: unknown } | undefined;
   try {
-    await deps.sheet.share(SHARE_TITLE, uri);
+    await deps.sheet.share(kind.title, uri);
   } catch (error) {
     shareFailure = { error };
   }
