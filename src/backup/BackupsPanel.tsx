@@ -6,6 +6,7 @@ import { exportBackup, importBackupFiles, saveBackupFiles, wipeDevice, wipeQuest
 import { exportMemory } from './exportMemory';
 import { CloudSlot } from './CloudSlot';
 import { cloudDemoLink, legacyLink, privacyLink } from './links';
+import { SheetTransfer } from './sheet/SheetTransfer';
 import './backups.css';
 
 const STORAGE_NOTE = {
@@ -126,6 +127,7 @@ export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, desel
         </a>
       </p>
       <TransferRow exportLabel="Export file" busy={busy} onExport={onExport} onFiles={onImport} />
+      <SheetTransfer actions={actions} cards={cards} busy={busy} saveDeps={platformSaveDeps(native)} />
       <PrivacyLine />
       <div className="backup-row">
         <button type="button" className="danger" onClick={() => void onWipe()} disabled={busy || scannerBusy || loading}>

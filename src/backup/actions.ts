@@ -53,6 +53,14 @@ export async function backupText(cards: readonly StoredCard[], resolvePhoto: (pa
   return JSON.stringify(backupFile(copies));
 }
 
+/** What kind of file goes out: its media type, and the share sheet's title on a phone. */
+export interface FileKind {
+  type: string;
+  title: string;
+}
+
+export const BACKUP_FILE: FileKind = { type: 'application/json', title: SHARE_TITLE };
+
 /**
  * The backup files of a collection: one when it fits a single backup, otherwise parts of at most
  * 10,000 cards in loaded order, each a complete backup that every edition reads by itself.
@@ -78,9 +86,9 @@ export interface SaveFileDeps {
  * phone. There it finishes when the sheet has closed; the cache files are deleted whatever the sheet
  * did (also when writing one of them failed), and a sheet failure still reaches the caller afterwards.
  */
-export async function saveBackupFiles(files: readonly OutFile[], deps: SaveFileDeps): Promise<void> {
+export async function saveBackupFiles(files: readonly OutFile[], deps: SaveFileDeps, kind: FileKind = BACKUP_FILE): Promise<void> {
   if (!deps.native) {
-    for (const { text, name } of files) deps.download(text, name, 'application/json');
+    for (const { text, name } of files) deps.download(text, name, kind.type);
     return;
   }
   const written: string[] = [];
@@ -91,7 +99,7 @@ export async function saveBackupFiles(files: readonly OutFile[], deps: SaveFileD
       uris.push(await deps.files.write(name, text));
       written.push(name);
     }
-    await deps.sheet.share(SHARE_TITLE, uris);
+    await deps.sheet.share(kind.title, uris);
   } catch (error) {
     failure = { error };
   }
@@ -106,7 +114,8 @@ export async function saveBackupFiles(files: readonly OutFile[], deps: SaveFileD
   if (failure) throw failure.error;
 }
 
-export const saveBackupFile = (text: string, name: string, deps: SaveFileDeps): Promise<void> => saveBackupFiles([{ name, text }], deps);
+export const saveBackupFile = (text: string, name: string, deps: SaveFileDeps, kind: FileKind = BACKUP_FILE): Promise<void> =>
+  saveBackupFiles([{ name, text }], deps, kind);
 
 export interface ExportDeps {
   resolvePhoto: (path: string) => Promise<string>;

@@ -28,3 +28,7 @@ export {
   type WipeDeps,
 } from './actions';
 export { EXPORT_MEMORY_KEY, exportMemory, type ExportMemory } from './exportMemory';
+export { SheetTransfer, type SheetTransferProps } from './sheet/SheetTransfer';
+export { SHEET_FILE, SHEET_TEXTS, addSheetCards, exportSpreadsheet, readSheetFile, undoSheetImport, type AddedCards } from './sheet/actions';
+export { CARD_COLUMNS, COMP_COLUMNS, cardsCsv, compsCsv, sheetFileName, spreadsheetFiles } from './sheet/export';
+export { FIELD_LABELS, SHEET_FIELDS, dateQuestion, duplicatesOf, guessMapping, parseSheet, readSheet, remap, type Mapping, type Sheet, type SheetField, type SheetReading } from './sheet/read';

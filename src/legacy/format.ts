@@ -1,5 +1,8 @@
 // Text formats of this edition: markup escaping, dates, and the two export files.
+import { csvDocument, plainNumber } from '../model';
 import { today, valuation, type LegacyCard } from './model';
+
+export { plainNumber };
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -16,28 +19,6 @@ export function date(text: string | null | undefined): string {
   if (!text) return 'Not recorded';
   const at = new Date(`${text}T12:00:00`);
   return Number.isNaN(at.getTime()) ? esc(text) : dayFormat.format(at);
-}
-
-/** Shortest round-trip decimal, never in exponent form (1e-7 → 0.0000001). */
-export function plainNumber(n: number): string {
-  const text = String(n);
-  const m = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
-  if (!m) return text;
-  const [, sign, whole, fraction = '', expText] = m;
-  const digits = whole + fraction;
-  const point = whole.length + Number(expText);
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
-}
-
-// Spreadsheets run cells that start like this as formulas.
-const FORMULA_START = /^[=+@\-\t\r]/;
-
-function cell(value: string | number | null): string {
-  if (value === null) return '""';
-  const text = typeof value === 'number' ? plainNumber(value) : FORMULA_START.test(value) ? `'${value}` : value;
-  return `"${text.replace(/"/g, '""')}"`;
 }
 
 export const CSV_HEADERS = [
@@ -60,32 +41,27 @@ export const CSV_HEADERS = [
 
 /** The spreadsheet summary: byte order mark, quoted cells, CRLF between rows, none after the last. */
 export function csvText(cards: readonly LegacyCard[], now: string = today()): string {
-  const rows = [CSV_HEADERS.map(cell).join(',')];
-  for (const card of cards) {
+  const rows = cards.map((card) => {
     const v = valuation(card, now);
-    rows.push(
-      [
-        card.player,
-        card.sport,
-        card.year,
-        card.set,
-        card.number,
-        card.parallel,
-        card.grade,
-        card.quantity,
-        card.cost,
-        v.value,
-        v.source,
-        v.count,
-        card.purchaseDate,
-        card.location,
-        card.notes,
-      ]
-        .map((value) => cell(value ?? ''))
-        .join(','),
-    );
-  }
-  return '\uFEFF' + rows.join('\r\n');
+    return [
+      card.player,
+      card.sport,
+      card.year,
+      card.set,
+      card.number,
+      card.parallel,
+      card.grade,
+      card.quantity,
+      card.cost,
+      v.value,
+      v.source,
+      v.count,
+      card.purchaseDate,
+      card.location,
+      card.notes,
+    ].map((value) => value ?? '');
+  });
+  return csvDocument([CSV_HEADERS, ...rows]);
 }
 
 /** The full backup, indented by two spaces, members in file-format order. */

@@ -35,23 +35,31 @@ function plain(text: string): { text: string } | { problem: string } {
 }
 
 /**
+ * The amount that `text` spells (null for empty text), or the reason it is none. `wholeCents` false
+ * takes any number of decimals, for figures written by a program rather than typed.
+ */
+export function amountReading(text: string, limits: AmountLimits, wholeCents = true): { value: number | null } | { problem: string } {
+  const read = plain(text);
+  if ('problem' in read) return read;
+  if (read.text === '') return { value: null };
+  const value = Number(read.text);
+  if (value < limits.min) return { problem: `Enter ${money(limits.min)} or more.` };
+  if (value > limits.max) return { problem: `Enter ${money(limits.max)} or less.` };
+  if (wholeCents && /\.\d{3,}$/.test(read.text)) return { problem: AMOUNT_MESSAGES.cents };
+  return { value };
+}
+
+/**
  * What is wrong with an amount typed as `text`, or null when it is fine. Empty text is fine here:
  * whether a field may stay empty is the field's own rule.
  */
 export function amountProblem(text: string, limits: AmountLimits): string | null {
-  const read = plain(text);
-  if ('problem' in read) return read.problem;
-  if (read.text === '') return null;
-  const value = Number(read.text);
-  if (value < limits.min) return `Enter ${money(limits.min)} or more.`;
-  if (value > limits.max) return `Enter ${money(limits.max)} or less.`;
-  if (/\.\d{3,}$/.test(read.text)) return AMOUNT_MESSAGES.cents;
-  return null;
+  const read = amountReading(text, limits);
+  return 'problem' in read ? read.problem : null;
 }
 
 /** The amount that `text` spells, or null for empty or refused text. */
 export function readAmount(text: string, limits: AmountLimits): number | null {
-  const read = plain(text);
-  if ('problem' in read || read.text === '' || amountProblem(text, limits) !== null) return null;
-  return Number(read.text);
+  const read = amountReading(text, limits);
+  return 'problem' in read ? null : read.value;
 }

@@ -17,7 +17,8 @@ export {
   type Sport,
   type StoredCard,
 } from './card';
-export { AMOUNT_LIMITS, AMOUNT_MESSAGES, amountProblem, readAmount, type AmountLimits } from './amount';
+export { AMOUNT_LIMITS, AMOUNT_MESSAGES, amountProblem, amountReading, readAmount, type AmountLimits } from './amount';
+export { CSV_MEDIA_TYPE, csvCell, csvDocument, plainNumber, unguardCell, type CsvValue } from './csv';
 export { recentComps, summary, valuation, type CollectionSummary, type Valuation, type ValuationSource } from './valuation';
 export {
   BACKUP_FORMAT,

@@ -29,6 +29,8 @@ export interface CollectionStore {
   remove(card: Card): Promise<void>;
   clear(): Promise<void>;
   import(cards: BackupCard[]): Promise<void>;
+  /** Removes in one change every listed card still stored at its given `version`; answers how many went. */
+  removeMany(cards: readonly Pick<StoredCard, 'id' | 'version'>[]): Promise<number>;
   saveCard(card: Card, photos?: PhotoChanges): Promise<string>;
   resolvePhoto(path: string | undefined): Promise<string>;
 }
@@ -87,6 +89,7 @@ const snapshot = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
  *   is already stored (an undo racing a re-add): the same content again is a no-op; different content
  *   is stored beside it under a new UUID, so neither is lost. The id it ends up under is yielded.
  * - `remove` needs the stored `version`; a card already gone is removed quietly.
+ * - `removeMany` removes only cards still at the listed `version`, all in one write.
  * - `import` replaces a matching card whole in its place (with a fresh `version`); new cards go first,
  *   in file order. Stored cards it does not name stay as they are.
  */
@@ -150,6 +153,16 @@ export function createCollectionStore(transact: Transact): CollectionStore {
     },
 
     clear: () => run(() => ({ cards: [], result: undefined })),
+
+    removeMany(given) {
+      const wanted = new Map(given.map((c) => [c.id, c.version]));
+      return run((cards) => {
+        // A card changed since (or already gone) is left alone: the caller's copy of it is out of date.
+        const next = cards.filter((c) => wanted.get(c.id) !== c.version);
+        const removed = cards.length - next.length;
+        return { cards: next, result: removed, write: removed > 0 };
+      });
+    },
 
     import(given) {
       // No deep copy here: an import can be close to 100 MB, and its records are fresh from the validator.

@@ -1,0 +1,88 @@
+// "Export spreadsheet (CSV)" and "Import spreadsheet (CSV)" on the backups page, with the import's undo notice.
+import { useState, type ChangeEvent } from 'react';
+import type { Card, StoredCard } from '../../model';
+import { saveBackupFile, type SaveFileDeps } from '../actions';
+import type { BackupActions } from '../types';
+import { SHEET_FILE, SHEET_TEXTS, addSheetCards, exportSpreadsheet, readSheetFile, undoSheetImport, type AddedCards } from './actions';
+import type { Sheet } from './read';
+import { SheetImport } from './SheetImport';
+import './sheet.css';
+
+export interface SheetTransferProps {
+  actions: BackupActions;
+  cards: StoredCard[];
+  busy: boolean;
+  saveDeps: SaveFileDeps;
+}
+
+export function SheetTransfer({ actions, cards, busy, saveDeps }: SheetTransferProps) {
+  const [drafts, setDrafts] = useState(false);
+  const [comps, setComps] = useState(false);
+  const [chosen, setChosen] = useState<{ name: string; sheet: Sheet; key: number } | null>(null);
+  const [added, setAdded] = useState<AddedCards | null>(null);
+
+  const onExport = () =>
+    void actions.runBusy(() =>
+      exportSpreadsheet(cards, { drafts, comps }, { save: (text, name) => saveBackupFile(text, name, saveDeps, SHEET_FILE), setNotice: actions.setNotice }),
+    );
+
+  const onChoose = (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    const file = input.files?.[0];
+    // Cleared at once so that choosing the same file again fires another change.
+    input.value = '';
+    if (!file) return;
+    void actions.runBusy(async () => {
+      const sheet = await readSheetFile(file);
+      setAdded(null);
+      setChosen({ name: file.name, sheet, key: Date.now() });
+    });
+  };
+
+  const onAdd = (list: Card[], asDrafts: boolean) =>
+    actions.runBusy(async () => {
+      const result = await addSheetCards(list, asDrafts, { store: actions.store, refresh: actions.refresh });
+      setChosen(null);
+      setAdded(result);
+    });
+
+  const onUndo = (what: AddedCards) =>
+    void actions.runBusy(async () => {
+      await undoSheetImport(what, { store: actions.store, refresh: actions.refresh, setNotice: actions.setNotice });
+      setAdded(null);
+    });
+
+  return (
+    <div className="sheet-transfer">
+      <div className="backup-row">
+        <button type="button" className="secondary" onClick={onExport} disabled={busy}>
+          {SHEET_TEXTS.exportLabel}
+        </button>
+        <label className={`secondary file-button${busy ? ' disabled' : ''}`}>
+          {SHEET_TEXTS.importLabel}
+          <input type="file" accept=".csv,.tsv,.txt,text/csv,text/tab-separated-values,text/plain" onChange={onChoose} disabled={busy} />
+        </label>
+      </div>
+      <div className="sheet-options">
+        <label>
+          <input type="checkbox" checked={drafts} onChange={(e) => setDrafts(e.currentTarget.checked)} /> Drafts in a second file
+        </label>
+        <label>
+          <input type="checkbox" checked={comps} onChange={(e) => setComps(e.currentTarget.checked)} /> Comparable sales in a second file
+        </label>
+      </div>
+      {added && (
+        <div className="sheet-notice" role="status">
+          <span>{SHEET_TEXTS.added(added.count, added.drafts)}</span>
+          <button type="button" className="text-button" onClick={() => onUndo(added)} disabled={busy}>
+            Undo
+          </button>
+          <button type="button" className="text-button" aria-label="Dismiss" onClick={() => setAdded(null)}>
+            ×
+          </button>
+        </div>
+      )}
+      {chosen && <SheetImport key={chosen.key} name={chosen.name} sheet={chosen.sheet} collection={cards} busy={busy} add={onAdd} close={() => setChosen(null)} />}
+    </div>
+  );
+}
