@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ComponentProps } from 'react';
 import { newCardTemplate, type StoredCard } from '../model';
-import { createCollectionStore, memoryTransact, type CollectionStore } from '../storage';
+import { STORE_MESSAGES, createCollectionStore, memoryTransact, type CollectionStore } from '../storage';
 import { CollectionApp, NOTICE_MS } from './CollectionApp';
 
 vi.mock('../scanner', async () => {
@@ -22,7 +22,7 @@ vi.mock('../scanner', async () => {
 
 vi.mock('../backup', async () => {
   const { createElement: h } = await import('react');
-  type Props = { actions: { setNotice: (t: string) => void }; openCloud: () => void };
+  type Props = { actions: { setNotice: (t: string) => void }; openCloud: () => void; offerShrink?: boolean };
   return {
     BackupsPanel: (p: Props) =>
       h(
@@ -30,6 +30,7 @@ vi.mock('../backup', async () => {
         null,
         h('button', { onClick: () => p.actions.setNotice('Backup saved.') }, 'say saved'),
         h('button', { onClick: p.openCloud }, 'open cloud'),
+        h('p', null, `shrink offered: ${String(p.offerShrink)}`),
       ),
   };
 });
@@ -130,6 +131,18 @@ describe('load cycle', () => {
     await act(async () => loads[0].reject(new Error('Close other Quorvel windows and retry.')));
     expect(screen.getByRole('alert').textContent).toContain('Close other Quorvel windows and retry.');
     expect(screen.getByText('Every collection starts with a first card.')).toBeTruthy();
+  });
+
+  it('offers "Shrink photos" beside a refusal for size, which leads to the backups page', async () => {
+    const { store, loads } = heldStore();
+    render(<CollectionApp store={store} haptic={() => {}} />);
+    await act(async () => loads[0].reject(new Error(STORE_MESSAGES.tooLarge)));
+    fireEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Shrink photos' }));
+    expect(screen.getByText('shrink offered: true')).toBeTruthy();
+    // Already on its page, the offer is the page's own.
+    expect(within(screen.getByRole('alert')).queryByRole('button', { name: 'Shrink photos' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss error' }));
+    expect(screen.getByText('shrink offered: false')).toBeTruthy();
   });
 
   it('applies only the newest of two loads when the first one ends last', async () => {

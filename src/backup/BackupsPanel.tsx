@@ -6,6 +6,7 @@ import { settings } from '../settings';
 import { exportBackup, importBackupFiles, saveBackupFiles, wipeDevice, wipeQuestion, type SaveFileDeps } from './actions';
 import { exportMemory } from './exportMemory';
 import { CloudSlot } from './CloudSlot';
+import { PhotoSpace } from './PhotoSpace';
 import './backups.css';
 
 const onSite = (host: string, path: string) => new URL(path, host).href;
@@ -79,7 +80,7 @@ export function TransferRow({ exportLabel, busy, onExport, onFile, onFiles }: Tr
   );
 }
 
-export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, deselect, cloudOpen, openCloud, closeCloud }: BackupsPanelProps) {
+export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, deselect, cloudOpen, openCloud, closeCloud, offerShrink = false }: BackupsPanelProps) {
   const native = isNativePlatform();
   const memory = exportMemory();
 
@@ -140,6 +141,15 @@ export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, desel
         </button>
       </div>
       <p className="muted">{native ? STORAGE_NOTE.native : STORAGE_NOTE.web}</p>
+      <PhotoSpace
+        cards={cards}
+        store={actions.store}
+        refresh={actions.refresh}
+        runBusy={actions.runBusy}
+        setNotice={actions.setNotice}
+        busy={busy || scannerBusy || loading}
+        offer={offerShrink}
+      />
     </section>
   );
 }

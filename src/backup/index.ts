@@ -27,3 +27,5 @@ export {
   type WipeDeps,
 } from './actions';
 export { EXPORT_MEMORY_KEY, exportMemory, type ExportMemory } from './exportMemory';
+export { PhotoSpace, SPACE_TEXTS, SHRINK_OFFER_SHARE } from './PhotoSpace';
+export { SHRINK_CHANGES, photoSize, planShrink, runShrink, shrinkPhoto, type ShrinkOutcome, type ShrinkPlan } from './shrink';
