@@ -89,11 +89,16 @@ export function PageHead({ title, text, addDisabled, onAdd }: PageHeadProps) {
 }
 
 /** The failure line above the page; nothing while there is no failure. */
-export function ErrorLine({ error, dismiss }: { error: string; dismiss: () => void }) {
+export function ErrorLine({ error, dismiss, action }: { error: string; dismiss: () => void; action?: { label: string; run: () => void } }) {
   if (error === '') return null;
   return (
     <div className="error-line" role="alert">
       <span>{error}</span>
+      {action && (
+        <button type="button" className="error-action" onClick={action.run}>
+          {action.label}
+        </button>
+      )}
       <button type="button" aria-label="Dismiss error" onClick={dismiss}>
         ×
       </button>

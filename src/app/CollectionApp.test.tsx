@@ -23,7 +23,7 @@ vi.mock('../scanner', async () => {
 
 vi.mock('../backup', async () => {
   const { createElement: h } = await import('react');
-  type Props = { actions: { setNotice: (t: string) => void }; openCloud: () => void };
+  type Props = { actions: { setNotice: (t: string) => void }; openCloud: () => void; offerShrink?: boolean };
   return {
     BackupsPanel: (p: Props) =>
       h(
@@ -31,6 +31,7 @@ vi.mock('../backup', async () => {
         null,
         h('button', { onClick: () => p.actions.setNotice('Backup saved.') }, 'say saved'),
         h('button', { onClick: p.openCloud }, 'open cloud'),
+        h('p', null, `shrink offered: ${String(p.offerShrink)}`),
       ),
   };
 });
@@ -131,6 +132,18 @@ describe('load cycle', () => {
     await act(async () => loads[0].reject(new Error('Close other Quorvel windows and retry.')));
     expect(screen.getByRole('alert').textContent).toContain('Close other Quorvel windows and retry.');
     expect(screen.getByText('Every collection starts with a first card.')).toBeTruthy();
+  });
+
+  it('offers "Shrink photos" beside a refusal for size, which leads to the backups page', async () => {
+    const { store, loads } = heldStore();
+    render(<CollectionApp store={store} haptic={() => {}} />);
+    await act(async () => loads[0].reject(new Error(STORE_MESSAGES.tooLarge)));
+    fireEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Shrink photos' }));
+    expect(screen.getByText('shrink offered: true')).toBeTruthy();
+    // Already on its page, the offer is the page's own.
+    expect(within(screen.getByRole('alert')).queryByRole('button', { name: 'Shrink photos' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss error' }));
+    expect(screen.getByText('shrink offered: false')).toBeTruthy();
   });
 
   it('applies only the newest of two loads when the first one ends last', async () => {

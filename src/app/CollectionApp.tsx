@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { newCardTemplate, newId, summary, today, type Card, type Comp, type StoredCard } from '../model';
 import { haptic as platformHaptic } from '../platform';
-import { deviceStore, loadNotice, type CollectionStore, type PhotoChanges } from '../storage';
+import { STORE_MESSAGES, deviceStore, loadNotice, type CollectionStore, type PhotoChanges } from '../storage';
 import { SalesResearch } from '../research';
 import { BackupsPanel } from '../backup';
 import { UpdatePanel } from '../updates';
@@ -285,6 +285,8 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
   }
 
   const head = pageText(page);
+  // A save refused for size: the backups page can shrink the stored photos.
+  const sizeRefused = error === STORE_MESSAGES.tooLarge;
   const quickAddShown = form === null && !detailOpen && saleCard === null && !quickAddOpen;
   const formTitle = form
     ? form.card.scanStatus === 'draft'
@@ -347,7 +349,11 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
             <strong>Early alpha — more testing pending.</strong> Expect rough edges. Export a backup before updating or uninstalling.
           </p>
           <UpdatePanel healthy={healthy} settings={page === 'backups'} blocked={blocked} />
-          <ErrorLine error={error} dismiss={() => setError('')} />
+          <ErrorLine
+            error={error}
+            dismiss={() => setError('')}
+            action={sizeRefused && page !== 'backups' ? { label: 'Shrink photos', run: () => showPage('backups') } : undefined}
+          />
           <NoticeLine notice={notice?.text ?? ''} />
           <PageHead title={head.title} text={head.text} addDisabled={busy || scannerBusy || loading} onAdd={() => openForm(newCardTemplate())} />
 
@@ -388,6 +394,7 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
               cloudOpen={cloudOpen}
               openCloud={() => setCloudOpen(true)}
               closeCloud={() => setCloudOpen(false)}
+              offerShrink={sizeRefused}
             />
           )}
         </main>

@@ -1,12 +1,19 @@
 // Field rows and form reading that every card form shares.
-import { useId, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ChangeEvent, type ReactNode, type RefObject } from 'react';
 import { SPORTS } from '../model';
 import type { PhotoChanges } from '../storage';
 
 const PHOTO_TYPES = 'image/jpeg,image/png,image/webp';
 const SIDES = ['front', 'back'] as const;
 /** Form entries that describe photos rather than card fields. */
-const PHOTO_ENTRIES = new Set(['front', 'back', 'removefront', 'removeback']);
+const PHOTO_ENTRIES = new Set(['front', 'back', 'removefront', 'removeback', 'smallerfront', 'smallerback']);
+/** A chosen photo above this size is offered a smaller copy. */
+export const SMALLER_COPY_OVER = 2 * 1_048_576;
+/** The smaller copy made for the file chosen in a picker, taken only when its box is ticked. */
+const smallerCopies = new WeakMap<HTMLInputElement, File>();
+
+/** Makes a smaller copy of a photo file (the scanner's preparation). */
+export type MakeSmaller = (file: File) => Promise<File>;
 
 export interface FieldProps {
   label: string;
@@ -38,7 +45,8 @@ export function chosenPhotos(form: HTMLFormElement, data: FormData): PhotoChange
   for (const side of SIDES) {
     const picker = form.elements.namedItem(side);
     const file = picker instanceof HTMLInputElement ? picker.files?.[0] : undefined;
-    if (file && file.size > 0) photos[side] = file;
+    const smaller = picker instanceof HTMLInputElement && data.get(`smaller${side}`) !== null ? smallerCopies.get(picker) : undefined;
+    if (file && file.size > 0) photos[side] = smaller ?? file;
     else if (data.get(`remove${side}`) !== null) photos[side] = null;
   }
   return photos;
@@ -107,12 +115,38 @@ interface TailCard {
   notes: string;
 }
 
-function PhotoField({ side, label, stored }: { side: 'front' | 'back'; label: string; stored: string | null | undefined }) {
+const kb = (bytes: number) => Math.max(1, Math.round(bytes / 1024)).toLocaleString('en-US');
+
+function PhotoField({ side, label, stored, smaller }: { side: 'front' | 'back'; label: string; stored: string | null | undefined; smaller?: MakeSmaller }) {
+  // The copy offered for the file now chosen; a later choice makes an earlier, slower copy stale.
+  const [offer, setOffer] = useState<File | null>(null);
+  const choice = useRef(0);
+  const onChange = (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    const file = input.files?.[0];
+    const turn = ++choice.current;
+    smallerCopies.delete(input);
+    setOffer(null);
+    if (!smaller || !file || file.size <= SMALLER_COPY_OVER) return;
+    smaller(file).then(
+      (copy) => {
+        if (turn !== choice.current || copy.size >= file.size) return;
+        smallerCopies.set(input, copy);
+        setOffer(copy);
+      },
+      () => undefined,
+    );
+  };
   return (
     <Field label={label}>
       {(id) => (
         <>
-          <input id={id} name={side} type="file" accept={PHOTO_TYPES} />
+          <input id={id} name={side} type="file" accept={PHOTO_TYPES} onChange={onChange} />
+          {offer ? (
+            <label className="check">
+              <input type="checkbox" name={`smaller${side}`} /> Store a smaller copy (≈ {kb(offer.size)} KB)
+            </label>
+          ) : null}
           {stored ? (
             <label className="check">
               <input type="checkbox" name={`remove${side}`} /> Remove existing photo
@@ -124,14 +158,14 @@ function PhotoField({ side, label, stored }: { side: 'front' | 'back'; label: st
   );
 }
 
-/** The dates (none after `day`), the two photos and the notes, in that order. */
-export function DatesPhotosNotes({ card, day }: { card: TailCard; day: string }) {
+/** The dates (none after `day`), the two photos and the notes, in that order. With `smaller`, a large chosen photo is offered a smaller copy. */
+export function DatesPhotosNotes({ card, day, smaller }: { card: TailCard; day: string; smaller?: MakeSmaller }) {
   return (
     <>
       <Field label="Purchase date">{(id) => <input id={id} name="purchaseDate" type="date" max={day} defaultValue={card.purchaseDate} />}</Field>
       <Field label="Estimate date">{(id) => <input id={id} name="estimateDate" type="date" max={day} defaultValue={card.estimateDate} />}</Field>
-      <PhotoField side="front" label="Front photo" stored={card.frontPath} />
-      <PhotoField side="back" label="Back photo" stored={card.backPath} />
+      <PhotoField side="front" label="Front photo" stored={card.frontPath} smaller={smaller} />
+      <PhotoField side="back" label="Back photo" stored={card.backPath} smaller={smaller} />
       <Field label="Notes" wide>
         {(id) => <textarea id={id} name="notes" rows={3} maxLength={2000} defaultValue={card.notes} />}
       </Field>

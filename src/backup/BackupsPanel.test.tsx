@@ -191,6 +191,22 @@ describe('BackupsPanel', () => {
     expect(store.import).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    ['a small collection', 1000, false, false],
+    ['a small collection after a save was refused for size', 1000, true, true],
+    ['a collection past 80 % of the limit', 84_000_000, false, true],
+  ])('shows the storage gauge; "Shrink photos" for %s: %s', (_name, photoLength, offerShrink, offered) => {
+    const photo = 'data:image/jpeg;base64,' + 'A'.repeat(photoLength);
+    const cards = [
+      { ...newCardTemplate(), id: 'a', version: 'v1', frontPath: photo, backPath: photo.slice(0, 100) },
+      { ...newCardTemplate(), id: 'b', version: 'v1', frontPath: '', backPath: '' },
+    ];
+    setup({ cards, offerShrink });
+    const bytes = Buffer.byteLength(JSON.stringify({ format: 'qv-device', version: 1, cards }));
+    expect(screen.getByText(/ MB of 100 MB used · /).textContent).toBe(`${(bytes / 1_048_576).toFixed(1)} MB of 100 MB used · 2 photos`);
+    expect(screen.queryByRole('button', { name: 'Shrink photos' }) !== null).toBe(offered);
+  });
+
   it('opens the cloud slot from its button', () => {
     const { props } = setup();
     fireEvent.click(screen.getByRole('button', { name: 'Set up / open cloud backup' }));

@@ -7,6 +7,7 @@ import { exportMemory } from './exportMemory';
 import { CloudSlot } from './CloudSlot';
 import { cloudDemoLink, legacyLink, privacyLink } from './links';
 import { SheetTransfer } from './sheet/SheetTransfer';
+import { PhotoSpace } from './PhotoSpace';
 import './backups.css';
 
 const STORAGE_NOTE = {
@@ -73,7 +74,7 @@ export function TransferRow({ exportLabel, busy, onExport, onFile, onFiles }: Tr
   );
 }
 
-export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, deselect, cloudOpen, openCloud, closeCloud }: BackupsPanelProps) {
+export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, deselect, cloudOpen, openCloud, closeCloud, offerShrink = false }: BackupsPanelProps) {
   const native = isNativePlatform();
   const memory = exportMemory();
 
@@ -135,6 +136,15 @@ export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, desel
         </button>
       </div>
       <p className="muted">{native ? STORAGE_NOTE.native : STORAGE_NOTE.web}</p>
+      <PhotoSpace
+        cards={cards}
+        store={actions.store}
+        refresh={actions.refresh}
+        runBusy={actions.runBusy}
+        setNotice={actions.setNotice}
+        busy={busy || scannerBusy || loading}
+        offer={offerShrink}
+      />
     </section>
   );
 }

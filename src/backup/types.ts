@@ -25,4 +25,6 @@ export interface BackupsPanelProps {
   cloudOpen: boolean;
   openCloud: () => void;
   closeCloud: () => void;
+  /** A save was refused for size: "Shrink photos" is offered whatever the gauge shows. */
+  offerShrink?: boolean;
 }

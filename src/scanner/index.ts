@@ -11,7 +11,7 @@ export const LiveScanner = /* @__PURE__ */ lazy(() => import('./LiveScanner').th
 export type { LiveScannerProps } from './LiveScanner';
 export { cameraErrorText } from './flows';
 // Photo preparation, the crop step and on-device OCR; the crop dialog is loaded with its styles on demand.
-export { preparePhoto, cropCardPhoto, markCropped, isCropped, type CroppedFile } from './photo';
+export { preparePhoto, cropCardPhoto, markCropped, isCropped, MAX_PHOTO_SIDE, type CroppedFile } from './photo';
 export { createOcrReader, type OcrReader } from './ocr';
 export { detectCard, warpQuad, quadIoU, type Quad, type Point, type Pixels } from './detect';
 export { cropToCard } from './crop';

@@ -12,6 +12,7 @@ export {
   type CollectionDatabase,
 } from './database';
 export { deviceStore } from './device';
+export { collectionUsage, type CollectionUsage } from './memo';
 export { COLLECTION_FOLDER, fileTransact, isCollectionFile, loadNotice, type FileTransactOptions } from './files';
 export { STORE_MESSAGES, StoreError } from './messages';
 export { MAX_PHOTO_BYTES, PHOTO_TYPES, readPhoto, resolvePhoto, type PhotoChange, type PhotoChanges } from './photos';
@@ -20,6 +21,7 @@ export {
   createCollectionStore,
   memoryTransact,
   type CollectionStore,
+  type PhotoReplacement,
   type Transact,
   type TransactionAnswer,
   type TransactionOp,

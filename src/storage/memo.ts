@@ -32,6 +32,24 @@ const jsonOf = (card: unknown): { text: string; bytes: number } => {
   return entry;
 };
 
+/** What a collection takes in storage: its text's UTF-8 bytes (the measure of the 100 MB limit) and its photos. */
+export interface CollectionUsage {
+  bytes: number;
+  photos: number;
+}
+
+/** Measured card by card, so cards the store handed out reuse the JSON it already keeps for them. */
+export function collectionUsage(cards: readonly StoredCard[]): CollectionUsage {
+  let bytes = HEAD.length + TAIL.length + Math.max(0, cards.length - 1);
+  let photos = 0;
+  for (const card of cards) {
+    bytes += jsonOf(card).bytes;
+    if (card.frontPath) photos++;
+    if (card.backPath) photos++;
+  }
+  return { bytes, photos };
+}
+
 export interface Encoded {
   text: string;
   /** The text's length in UTF-8 bytes. */

@@ -8,6 +8,7 @@ import {
   COLLECTION_STORE,
   MAX_PHOTO_BYTES,
   STORE_MESSAGES,
+  collectionUsage,
   createCollectionStore,
   encodeCollection,
   fileTransact,
@@ -191,6 +192,25 @@ describe.each(Object.keys(backEnds))('the store over the %s back end', (name) =>
     expect(await store.load()).toEqual([]);
   });
 
+  it('replaces photos as one change only in cards still as loaded, keeping their place and every other field', async () => {
+    const { store } = setup();
+    for (const player of ['A', 'B', 'C']) await store.saveCard(card({ player, notes: `${player} notes` }), { front: photo(), back: photo() });
+    const [c, b, a] = await store.load();
+    await store.save({ ...b, notes: 'changed meanwhile' });
+    const small = 'data:image/jpeg;base64,/9j/';
+    const applied = await store.replacePhotos([
+      { id: a.id, version: a.version, frontPath: small },
+      { id: b.id, version: b.version, frontPath: small, backPath: small },
+      { id: c.id, version: c.version, backPath: small },
+      { id: 'gone', version: 'v', frontPath: small },
+    ]);
+    expect(applied).toBe(2);
+    const [c2, b2, a2] = await store.load();
+    expect(a2).toEqual({ ...a, version: expect.not.stringMatching(a.version), frontPath: small });
+    expect(c2).toEqual({ ...c, version: expect.not.stringMatching(c.version), backPath: small });
+    expect(b2).toMatchObject({ notes: 'changed meanwhile', frontPath: PNG_URL, backPath: PNG_URL });
+  });
+
   it('runs transactions one at a time in call order', async () => {
     const { store } = setup();
     const ids = await Promise.all(Array.from({ length: 12 }, (_, i) => store.save(card({ player: `Card ${i}` }))));
@@ -202,6 +222,17 @@ describe.each(Object.keys(backEnds))('the store over the %s back end', (name) =>
     expect(seen.map((c) => c.player)).toEqual(Array.from({ length: 12 }, (_, i) => `Card ${11 - i}`));
     expect(seen.map((c) => c.id)).toEqual([...ids].reverse());
     expect(seen[0].notes).toBe('one');
+  });
+});
+
+describe('collection usage', () => {
+  it('is the stored text’s UTF-8 size and the number of photos', async () => {
+    const store = createCollectionStore(memoryTransact());
+    expect(collectionUsage(await store.load())).toEqual({ bytes: encodeCollection([]).length, photos: 0 });
+    await store.saveCard(card({ player: 'Griffey’s rookie' }), { front: photo() });
+    await store.saveCard(card(), { front: photo(), back: photo() });
+    const cards = await store.load();
+    expect(collectionUsage(cards)).toEqual({ bytes: Buffer.byteLength(encodeCollection(cards)), photos: 3 });
   });
 });
 

@@ -22,6 +22,14 @@ export type TransactionOp<T = unknown> = (cards: StoredCard[]) => TransactionAns
 /** Reads the whole collection, runs the operation, writes the whole collection back in one step. */
 export type Transact = <T>(op: TransactionOp<T>) => Promise<T>;
 
+/** New photos for a card as loaded: applied only while the stored card still has that `version`. */
+export interface PhotoReplacement {
+  id: string;
+  version: string;
+  frontPath?: string;
+  backPath?: string;
+}
+
 export interface CollectionStore {
   /** Every card, most recently added first. The cards are frozen: copy one to change it. */
   load(): Promise<StoredCard[]>;
@@ -32,6 +40,11 @@ export interface CollectionStore {
   /** Removes in one change every listed card still stored at its given `version`; answers how many went. */
   removeMany(cards: readonly Pick<StoredCard, 'id' | 'version'>[]): Promise<number>;
   saveCard(card: Card, photos?: PhotoChanges): Promise<string>;
+  /**
+   * Puts new photos into several cards as one change and yields how many cards took them. A card
+   * changed or removed since it was loaded is left as it is.
+   */
+  replacePhotos(changes: readonly PhotoReplacement[]): Promise<number>;
   resolvePhoto(path: string | undefined): Promise<string>;
 }
 
@@ -187,6 +200,20 @@ export function createCollectionStore(transact: Transact): CollectionStore {
           }
         }
         return { cards: [...added, ...next], result: undefined };
+      });
+    },
+
+    replacePhotos(changes) {
+      const given = new Map(changes.map((c) => [c.id, c]));
+      return run((cards) => {
+        let applied = 0;
+        const next = cards.map((card) => {
+          const change = given.get(card.id);
+          if (!change || change.version !== card.version) return card;
+          applied++;
+          return { ...card, version: newId(), frontPath: change.frontPath ?? card.frontPath, backPath: change.backPath ?? card.backPath };
+        });
+        return { cards: next, result: applied, write: applied > 0 };
       });
     },
 
