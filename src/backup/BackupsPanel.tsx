@@ -1,10 +1,11 @@
 // The "Backups & data" page: export, import, wipe, and the place of the optional cloud backup.
-import type { ChangeEvent } from 'react';
+import { useState, type ChangeEvent } from 'react';
 import type { BackupsPanelProps } from './types';
 import { cacheFiles, downloadFile, isNativePlatform, shareSheet } from '../platform';
 import { settings } from '../settings';
 import { BACKUP_TEXTS, exportBackup, importBackupFile, saveBackupFile, wipeDevice, type SaveFileDeps } from './actions';
 import { CloudSlot } from './CloudSlot';
+import { RescueRow, readableForExport, saveStoredData } from './rescue';
 import './backups.css';
 
 const onSite = (host: string, path: string) => new URL(path, host).href;
@@ -69,15 +70,21 @@ export function TransferRow({ exportLabel, busy, onExport, onFile }: { exportLab
 
 export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, deselect, cloudOpen, openCloud, closeCloud }: BackupsPanelProps) {
   const native = isNativePlatform();
+  // The last export found the stored collection unreadable: offer to save it as it is.
+  const [unreadable, setUnreadable] = useState(false);
 
   const onExport = () =>
-    void actions.runBusy(() =>
-      exportBackup(cards, {
+    void actions.runBusy(async () => {
+      await readableForExport(() => actions.store.load(), setUnreadable);
+      await exportBackup(cards, {
         resolvePhoto: (path) => actions.store.resolvePhoto(path),
         save: (text, name) => saveBackupFile(text, name, platformSaveDeps(native)),
         setNotice: actions.setNotice,
-      }),
-    );
+      });
+    });
+
+  const onRescue = () =>
+    void actions.runBusy(() => saveStoredData({ stored: () => actions.store.storedData(), files: platformSaveDeps(native), setNotice: actions.setNotice }));
 
   const onImport = (file: File | null) =>
     void actions.runBusy(() =>
@@ -119,6 +126,7 @@ export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, desel
         </a>
       </p>
       <TransferRow exportLabel="Export file" busy={busy} onExport={onExport} onFile={onImport} />
+      {unreadable && <RescueRow busy={busy} onSave={onRescue} />}
       <PrivacyLine />
       <div className="backup-row">
         <button type="button" className="danger" onClick={onWipe} disabled={busy || scannerBusy || loading}>

@@ -101,7 +101,7 @@ async function settleRename(fs: FileSystem, folder: string, base: string, text: 
 export function fileTransact(fs: FileSystem, { folder = COLLECTION_FOLDER, now = Date.now, uuid = newId }: FileTransactOptions = {}): Transact {
   const path = (name: string) => `${folder}/${name}`;
   const memo = new CollectionMemo();
-  return async <T>(op: TransactionOp<T>): Promise<T> => {
+  const transact: Transact = async <T>(op: TransactionOp<T>): Promise<T> => {
     let listing: string[] | undefined;
     try {
       await fs.mkdir(folder);
@@ -138,4 +138,20 @@ export function fileTransact(fs: FileSystem, { folder = COLLECTION_FOLDER, now =
     await Promise.allSettled(leftovers.map((name) => fs.deleteFile(path(name))));
     return answer.result;
   };
+  // The file a load stops at (the newest that is JSON at all), else the newest that is not blank.
+  transact.stored = async () => {
+    let damaged: { name: string; data: string } | undefined;
+    for (const name of (await fs.readdir(folder)).filter(isCollectionFile).sort().reverse()) {
+      const data = await fs.readFile(path(name));
+      if (BLANK.test(data)) continue;
+      try {
+        JSON.parse(data);
+        return { name, data };
+      } catch {
+        damaged ??= { name, data };
+      }
+    }
+    return damaged;
+  };
+  return transact;
 }

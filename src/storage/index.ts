@@ -8,6 +8,7 @@ export {
   databaseTransact,
   openCollectionDatabase,
   openDatabaseWith,
+  storedEntry,
   transactOver,
   type CollectionDatabase,
 } from './database';
@@ -20,6 +21,7 @@ export {
   createCollectionStore,
   memoryTransact,
   type CollectionStore,
+  type StoredData,
   type Transact,
   type TransactionAnswer,
   type TransactionOp,

@@ -19,8 +19,18 @@ export interface TransactionAnswer<T> {
  */
 export type TransactionOp<T = unknown> = (cards: StoredCard[]) => TransactionAnswer<T>;
 
+/** The stored collection exactly as a back end holds it, with a file name for it. */
+export interface StoredData {
+  name: string;
+  data: string | Uint8Array;
+}
+
 /** Reads the whole collection, runs the operation, writes the whole collection back in one step. */
-export type Transact = <T>(op: TransactionOp<T>) => Promise<T>;
+export interface Transact {
+  <T>(op: TransactionOp<T>): Promise<T>;
+  /** What is stored, untouched, also when it cannot be read as a collection; undefined when nothing is. */
+  stored?: () => Promise<StoredData | undefined>;
+}
 
 export interface CollectionStore {
   /** Every card, most recently added first. The cards are frozen: copy one to change it. */
@@ -31,6 +41,8 @@ export interface CollectionStore {
   import(cards: BackupCard[]): Promise<void>;
   saveCard(card: Card, photos?: PhotoChanges): Promise<string>;
   resolvePhoto(path: string | undefined): Promise<string>;
+  /** The stored collection as it is, for rescue when it cannot be read; undefined when nothing is stored. */
+  storedData(): Promise<StoredData | undefined>;
 }
 
 
@@ -197,6 +209,13 @@ export function createCollectionStore(transact: Transact): CollectionStore {
     },
 
     resolvePhoto,
+
+    storedData() {
+      // After every change called before it, like a transaction.
+      const next = tail.then(() => transact.stored?.());
+      tail = next.catch(() => undefined);
+      return next;
+    },
   };
   return store;
 }
@@ -213,7 +232,7 @@ export function memoryTransact(initial: readonly StoredCard[] = []): Transact {
     text = encoded.text;
     memo.commit(encoded);
   }
-  return async <T>(op: TransactionOp<T>): Promise<T> => {
+  const transact: Transact = async <T>(op: TransactionOp<T>): Promise<T> => {
     const answer = op(memo.decode(text));
     if (answer.write !== false) {
       const encoded = memo.encode(answer.cards);
@@ -222,4 +241,6 @@ export function memoryTransact(initial: readonly StoredCard[] = []): Transact {
     }
     return answer.result;
   };
+  transact.stored = async () => (text === undefined ? undefined : { name: 'collection.json', data: text });
+  return transact;
 }
