@@ -233,7 +233,7 @@ describe('collection files', () => {
   it('refuses a collection above 100 MB before writing any file', async () => {
     const { fs, store, before } = await populated();
     const files = new Map(fs.files);
-    await expect(store.save({ ...card('Huge'), notes: 'é'.repeat(52_430_000) })).rejects.toThrow(STORE_MESSAGES.tooLarge);
+    await expect(store.save({ ...card('Huge'), frontPath: 'é'.repeat(52_430_000) })).rejects.toThrow(STORE_MESSAGES.tooLarge);
     expect(fs.files).toEqual(files);
     expect(await store.load()).toEqual(before);
   });
