@@ -54,7 +54,8 @@ async function readNewest(fs: FileSystem, folder: string, names: string[], memo:
     try {
       cards = memo.decode(text);
     } catch (error) {
-      if (error instanceof StoreError) throw new StoreError(STORE_MESSAGES.unreadableFiles);
+      // Only text that is no JSON at all is damage to pass over.
+      if (!(error instanceof SyntaxError)) throw new StoreError(STORE_MESSAGES.unreadableFiles);
       blankOnly &&= BLANK.test(text);
       continue;
     }
