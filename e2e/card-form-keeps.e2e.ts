@@ -56,6 +56,7 @@ describe('the card form keeps what the collector did not touch', () => {
     await page.getByRole('button', { name: 'Edit card' }).click();
     const form = await editQuantity(page, 'Edit card', '4', { label: 'Condition / grade', text: 'BGS 9.5' });
     await form.getByRole('button', { name: 'Save card' }).click();
+    await form.waitFor({ state: 'detached' });
     await page.getByText('Card confirmed and saved.').waitFor();
 
     const after = await stored(page, card.id);
@@ -64,11 +65,13 @@ describe('the card form keeps what the collector did not touch', () => {
 
     // Opening the form again and saving without a change keeps the values once more.
     await page.getByRole('button', { name: 'Edit card' }).click();
-    await page.getByRole('dialog', { name: 'Edit card' }).getByRole('button', { name: 'Save card' }).click();
-    await page.getByText('Card confirmed and saved.').waitFor();
+    const second = page.getByRole('dialog', { name: 'Edit card' });
+    await second.getByRole('button', { name: 'Save card' }).click();
+    await second.waitFor({ state: 'detached' });
     const again = await stored(page, card.id);
-    const { version: _a, ...kept } = after;
-    const { version: _b, ...keptAgain } = again;
+    const { version: first, ...kept } = after;
+    const { version: next, ...keptAgain } = again;
+    expect(next).not.toBe(first);
     expect(keptAgain).toEqual(kept);
     expect(errors).toEqual([]);
   });

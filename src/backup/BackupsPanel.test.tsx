@@ -27,7 +27,13 @@ const BACKUP = JSON.stringify({ format: 'quorvel', version: 1, cards: [{ ...newC
 
 function setup(over: Partial<BackupsPanelProps> = {}) {
   const errors: string[] = [];
-  const store = { import: vi.fn(async () => {}), clear: vi.fn(async () => {}), resolvePhoto: vi.fn(async (p?: string) => p ?? '') };
+  const store = {
+    load: vi.fn(async (): Promise<unknown[]> => []),
+    storedData: vi.fn(async () => ({ name: 'quorvel-stored-data.json', data: new Uint8Array([0xff, 0x7b]) })),
+    import: vi.fn(async () => {}),
+    clear: vi.fn(async () => {}),
+    resolvePhoto: vi.fn(async (p?: string) => p ?? ''),
+  };
   const actions = {
     store,
     refresh: vi.fn(async () => {}),
@@ -205,6 +211,23 @@ describe('BackupsPanel', () => {
     const bytes = Buffer.byteLength(JSON.stringify({ format: 'qv-device', version: 1, cards }));
     expect(screen.getByText(/ MB of 100 MB used · /).textContent).toBe(`${(bytes / 1_048_576).toFixed(1)} MB of 100 MB used · 2 photos`);
     expect(screen.queryByRole('button', { name: 'Shrink photos' }) !== null).toBe(offered);
+  });
+
+  it('refuses to export what it could not read, then offers the stored data as it is until an export works', async () => {
+    const { store, actions, errors } = setup({ cards: [] });
+    store.load.mockRejectedValueOnce(new Error('Unsupported local collection format.'));
+    expect(screen.queryByRole('button', { name: 'Save the stored data as it is' })).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Export file' })));
+    expect(errors).toEqual(['The stored collection could not be read, so nothing was exported. Unsupported local collection format.']);
+    expect(platform.downloadFile).not.toHaveBeenCalled();
+    expect(actions.setNotice).not.toHaveBeenCalled();
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save the stored data as it is' })));
+    expect(platform.downloadFile).toHaveBeenCalledWith(new Uint8Array([0xff, 0x7b]), 'quorvel-stored-data.json', 'application/octet-stream');
+    expect(actions.setNotice).toHaveBeenCalledWith('Stored data prepared as it is.');
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Export file' })));
+    expect(screen.queryByRole('button', { name: 'Save the stored data as it is' })).toBeNull();
   });
 
   it('opens the cloud slot from its button', () => {

@@ -1,5 +1,5 @@
 // The "Backups & data" page: export, import, wipe, and the place of the optional cloud backup.
-import type { ChangeEvent } from 'react';
+import { useState, type ChangeEvent } from 'react';
 import type { BackupsPanelProps } from './types';
 import { cacheFiles, downloadFile, isNativePlatform, shareSheet } from '../platform';
 import { exportBackup, importBackupFiles, saveBackupFiles, wipeDevice, wipeQuestion, type SaveFileDeps } from './actions';
@@ -8,6 +8,7 @@ import { CloudSlot } from './CloudSlot';
 import { cloudDemoLink, legacyLink, privacyLink } from './links';
 import { SheetTransfer } from './sheet/SheetTransfer';
 import { PhotoSpace } from './PhotoSpace';
+import { RescueRow, readableForExport, saveStoredData } from './rescue';
 import './backups.css';
 
 const STORAGE_NOTE = {
@@ -77,16 +78,22 @@ export function TransferRow({ exportLabel, busy, onExport, onFile, onFiles }: Tr
 export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, deselect, cloudOpen, openCloud, closeCloud, offerShrink = false }: BackupsPanelProps) {
   const native = isNativePlatform();
   const memory = exportMemory();
+  // The last export found the stored collection unreadable: offer to save it as it is.
+  const [unreadable, setUnreadable] = useState(false);
 
   const onExport = () =>
-    void actions.runBusy(() =>
-      exportBackup(cards, {
+    void actions.runBusy(async () => {
+      await readableForExport(() => actions.store.load(), setUnreadable);
+      await exportBackup(cards, {
         resolvePhoto: (path) => actions.store.resolvePhoto(path),
         save: (files) => saveBackupFiles(files, platformSaveDeps(native)),
         setNotice: actions.setNotice,
         remember: memory.remember,
-      }),
-    );
+      });
+    });
+
+  const onRescue = () =>
+    void actions.runBusy(() => saveStoredData({ stored: () => actions.store.storedData(), files: platformSaveDeps(native), setNotice: actions.setNotice }));
 
   const onImport = (files: File[]) =>
     void actions.runBusy(() =>
@@ -129,6 +136,7 @@ export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, desel
       </p>
       <TransferRow exportLabel="Export file" busy={busy} onExport={onExport} onFiles={onImport} />
       <SheetTransfer actions={actions} cards={cards} busy={busy} saveDeps={platformSaveDeps(native)} />
+      {unreadable && <RescueRow busy={busy} onSave={onRescue} />}
       <PrivacyLine />
       <div className="backup-row">
         <button type="button" className="danger" onClick={() => void onWipe()} disabled={busy || scannerBusy || loading}>

@@ -452,6 +452,17 @@ describe('validateBackup: edge cases', () => {
       expect(out.market).toBe('M'.repeat(100));
       expect(out.url).toBe('https://www.ebay.com/');
     });
+
+    it.each([
+      ['an emoji across the cut is left out whole', 'a'.repeat(99) + '😀b', 'a'.repeat(99)],
+      ['an emoji ending at the cut stays', 'a'.repeat(98) + '😀b', 'a'.repeat(98) + '😀'],
+      ['a lone high surrogate at the cut goes', 'a'.repeat(99) + '\uD83Dxyz', 'a'.repeat(99)],
+      ['a lone low surrogate at the cut stays, as it was', 'a'.repeat(99) + '\uDE00xyz', 'a'.repeat(99) + '\uDE00'],
+      ['exactly 100 units stay as they are', 'a'.repeat(98) + '😀', 'a'.repeat(98) + '😀'],
+    ])('cuts the market at a code point boundary: %s', (_, market, cut) => {
+      const [out] = only({ comps: [validComp({ market })] }).comps as Json[];
+      expect(out.market).toBe(cut);
+    });
   });
 
   it('rejects a date that is today where it was written but tomorrow where it is read', () => {

@@ -1,6 +1,6 @@
 // The backup file: the one interchange format of every edition, and its all-or-nothing validator.
 import { base64From } from './base64scan';
-import { SCAN_FIELD_KEYS, safeUrl, today, validDate, type Card, type Comp, type FieldSuggestion, type ScanFields, type ScanStatus } from './card';
+import { SCAN_FIELD_KEYS, cutText, safeUrl, today, validDate, type Card, type Comp, type FieldSuggestion, type ScanFields, type ScanStatus } from './card';
 
 export const BACKUP_FORMAT = 'quorvel';
 export const BACKUP_VERSION = 1;
@@ -234,7 +234,7 @@ function compsOf(list: unknown[], dateOk: (d: string) => boolean): Comp[] {
       shipping: shipping as number,
       date: date as string,
       url: href as string,
-      market: (market as string).slice(0, 100),
+      market: cutText(market as string, 100),
       notes: notes as string,
     });
   }

@@ -121,6 +121,16 @@ export function safeUrl(text: unknown): string | null {
 const usd = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2, maximumFractionDigits: 2, signDisplay: 'negative' });
 
 /** US-dollar text, or "—" for no amount. */
+/**
+ * The first `max` UTF-16 units of `text` (the unit the backup limits count in), without leaving half
+ * of a surrogate pair at the cut.
+ */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
 export function money(amount: number | null | undefined): string {
   return amount === null || amount === undefined || Number.isNaN(amount) ? '—' : usd.format(amount);
 }

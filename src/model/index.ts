@@ -1,6 +1,7 @@
 export {
   SCAN_FIELD_KEYS,
   SPORTS,
+  cutText,
   money,
   newCardTemplate,
   newId,

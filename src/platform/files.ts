@@ -73,10 +73,10 @@ export interface MemoryFileSystem extends FileSystem {
   /** Settles when a crash happened. */
   readonly crashed: Promise<void>;
   /**
-   * The power goes now. The file interface has no sync: renames and deletes are on disk, but the
-   * contents written since the last restart are lost (those files are left empty), except a file's
-   * that has been read back whole since, by when the system has had time to write it out. Every
-   * call then hangs as after a crash, until `restart`.
+   * The power goes now. The file interface has no sync: renames and deletes are on disk, but contents
+   * written since the last restart are lost and those files are left empty; only a file read back
+   * whole since it was written keeps its contents (by then the system has had time to write it out).
+   * Every call then hangs as after a crash, until `restart`.
    */
   powerCut(): void;
   /** The app starts again on the files as they are: no crash, no fault planned, every content on disk. */

@@ -1,18 +1,10 @@
 // Turns the text read off a card's front and back into suggested field values, each with the text it came from.
-import type { Confidence, FieldSuggestion, ScanFieldKey, ScanFields } from '../model';
+import { cutText, type Confidence, type FieldSuggestion, type ScanFieldKey, type ScanFields } from '../model';
+
+export { cutText };
 
 const VALUE_MAX = 120;
 const EVIDENCE_MAX = 200;
-
-/**
- * The first `max` UTF-16 units of `text` (the unit the backup limits count in), without leaving half
- * of a surrogate pair at the cut.
- */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
-}
 
 // No pattern here carries the global flag: a shared global pattern remembers lastIndex between calls.
 // No pattern carries the unicode flag either: without it, case-insensitive matching keeps [A-Z] to ASCII.

@@ -38,7 +38,8 @@ describe('collection text', () => {
     const memo = new CollectionMemo();
     expect(memo.encode([exact]).text.length).toBe(MAX_COLLECTION_BYTES - 1);
     expect(() => memo.encode([{ ...exact, notes: exact.notes + 'a' }])).toThrow(STORE_MESSAGES.tooLarge);
-  });
+    // Several texts of 100 MB: slow on a busy machine.
+  }, 60_000);
 });
 
 describe('the memo of a back end', () => {

@@ -2,8 +2,8 @@
 import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
 import { CollectionMemo, type Encoded } from './memo';
 import { STORE_MESSAGES, StoreError } from './messages';
-import type { StoredCard } from '../model';
-import type { Transact, TransactionAnswer, TransactionOp } from './store';
+import { today, type StoredCard } from '../model';
+import type { StoredData, Transact, TransactionAnswer, TransactionOp } from './store';
 
 export const DATABASE_NAME = 'quorvel-device';
 export const DATABASE_VERSION = 1;
@@ -195,5 +195,24 @@ export function transactOver(open: () => Promise<CollectionDatabase>, memo = new
   };
 }
 
+/** The entry's value as it is: bytes and text untouched, anything else as JSON. */
+function rawEntry(entry: unknown): string | Uint8Array {
+  if (typeof entry === 'string' || entry instanceof Uint8Array) return entry;
+  if (entry instanceof ArrayBuffer) return new Uint8Array(entry);
+  try {
+    return JSON.stringify(entry) ?? String(entry);
+  } catch {
+    return String(entry);
+  }
+}
+
+/** The stored entry, read on its own, whether or not it holds a collection this version can read. */
+export async function storedEntry(open: () => Promise<CollectionDatabase>, day = today()): Promise<StoredData | undefined> {
+  const db = await open();
+  const entry: unknown = await db.get(COLLECTION_STORE, COLLECTION_KEY);
+  return entry === undefined ? undefined : { name: `quorvel-stored-data-${day}.json`, data: rawEntry(entry) };
+}
+
 const web = transactOver(openCollectionDatabase);
 export const databaseTransact: Transact = (op) => web(op);
+databaseTransact.stored = () => storedEntry(openCollectionDatabase);

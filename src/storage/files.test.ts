@@ -115,6 +115,8 @@ describe('collection files', () => {
     ['the read-back fails, so the new file is removed', [[6, 'readFile']], 'failed'],
     ['the listing and then the removal fail, so it looks again', [[5, 'readdir'], [6, 'deleteFile']], 'saved'],
     ['the read-back, the removal and the next listing fail', [[6, 'readFile'], [7, 'deleteFile'], [8, 'readdir']], 'failed'],
+    // Never settled: the store removes the file before its next transaction.
+    ['every listing and removal fails', [5, 6, 7, 8, 9, 10].map((at): [number, FileOperation] => [at, at % 2 ? 'readdir' : 'deleteFile']), 'failed'],
   ];
   it.each(checks)('answers a rename that erred after it took effect as a fresh start sees it when %s, so a retry never stores the card twice', async (_, faults, answer) => {
     const { fs, store, names, before } = await populated();
@@ -129,6 +131,8 @@ describe('collection files', () => {
     );
     expect(faults.map(([at]) => fs.calls[first + at].operation)).toEqual(faults.map(([, operation]) => operation));
     expect(outcome).toBe(answer);
+    // As the app does after every change.
+    await store.load();
     const fresh = () => createCollectionStore(fileTransact(fs)).load();
     if (outcome === 'failed') {
       expect(names().filter(isCollectionFile)).toEqual(good);
@@ -233,7 +237,7 @@ describe('collection files', () => {
   it('refuses a collection above 100 MB before writing any file', async () => {
     const { fs, store, before } = await populated();
     const files = new Map(fs.files);
-    await expect(store.save({ ...card('Huge'), notes: 'é'.repeat(52_430_000) })).rejects.toThrow(STORE_MESSAGES.tooLarge);
+    await expect(store.save({ ...card('Huge'), frontPath: 'é'.repeat(52_430_000) })).rejects.toThrow(STORE_MESSAGES.tooLarge);
     expect(fs.files).toEqual(files);
     expect(await store.load()).toEqual(before);
   });

@@ -54,7 +54,8 @@ async function readNewest(fs: FileSystem, folder: string, names: string[], memo:
     try {
       cards = memo.decode(text);
     } catch (error) {
-      if (error instanceof StoreError) throw new StoreError(STORE_MESSAGES.unreadableFiles);
+      // Only text that is no JSON at all is damage to pass over.
+      if (!(error instanceof SyntaxError)) throw new StoreError(STORE_MESSAGES.unreadableFiles);
       blankOnly &&= BLANK.test(text);
       continue;
     }
@@ -71,17 +72,17 @@ async function readNewest(fs: FileSystem, folder: string, names: string[], memo:
 
 /**
  * After a rename that reported an error: the folder's listing when the new collection file is the
- * newest and holds the whole new text, otherwise undefined, and then the new file is gone. So the
- * answer matches what a fresh start would read. A check or a delete that fails is tried again, a
- * few times.
+ * newest and holds the whole new text; otherwise 'gone', once the new file is removed, so that the
+ * answer matches what a fresh start would read. A check or a delete that fails is tried again, a few
+ * times; 'unsure' when none of them settled it.
  */
-async function settleRename(fs: FileSystem, folder: string, base: string, text: string): Promise<string[] | undefined> {
+async function settleRename(fs: FileSystem, folder: string, base: string, text: string): Promise<string[] | 'gone' | 'unsure'> {
   const name = `${base}.json`;
   const file = `${folder}/${name}`;
   for (let round = 0; round < SETTLE_ROUNDS; round++) {
     try {
       const listing = await fs.readdir(folder);
-      if (!listing.includes(name)) return undefined;
+      if (!listing.includes(name)) return 'gone';
       const newest = listing.filter(isCollectionFile).sort().pop();
       if (newest === name && (await fs.readFile(file)) === text) return listing;
     } catch {
@@ -89,19 +90,25 @@ async function settleRename(fs: FileSystem, folder: string, base: string, text: 
     }
     try {
       await fs.deleteFile(file);
-      return undefined;
+      return 'gone';
     } catch {
       /* maybe never there, maybe stuck: look again */
     }
   }
-  return undefined;
+  return 'unsure';
 }
 
 /** A `transact` over collection files in one folder of the given file system. */
 export function fileTransact(fs: FileSystem, { folder = COLLECTION_FOLDER, now = Date.now, uuid = newId }: FileTransactOptions = {}): Transact {
   const path = (name: string) => `${folder}/${name}`;
   const memo = new CollectionMemo();
-  return async <T>(op: TransactionOp<T>): Promise<T> => {
+  // A new file that a failed save could neither confirm nor remove: it goes before anything else is read.
+  let doubtful: string | undefined;
+  const transact: Transact = async <T>(op: TransactionOp<T>): Promise<T> => {
+    if (doubtful !== undefined) {
+      await fs.deleteFile(path(doubtful)).catch(() => undefined);
+      doubtful = undefined;
+    }
     let listing: string[] | undefined;
     try {
       await fs.mkdir(folder);
@@ -129,7 +136,8 @@ export function fileTransact(fs: FileSystem, { folder = COLLECTION_FOLDER, now =
     } catch (error) {
       // A rename can report an error after it took effect: the disk, not the error, says what happened.
       const after = await settleRename(fs, folder, base, encoded.text);
-      if (after === undefined) throw error;
+      if (after === 'unsure') doubtful = `${base}.json`;
+      if (!Array.isArray(after)) throw error;
       if (after.includes(`${base}.pending`)) leftovers.push(`${base}.pending`);
     }
     memo.commit(encoded);
@@ -138,4 +146,20 @@ export function fileTransact(fs: FileSystem, { folder = COLLECTION_FOLDER, now =
     await Promise.allSettled(leftovers.map((name) => fs.deleteFile(path(name))));
     return answer.result;
   };
+  // The file a load stops at (the newest that is JSON at all), else the newest that is not blank.
+  transact.stored = async () => {
+    let damaged: { name: string; data: string } | undefined;
+    for (const name of (await fs.readdir(folder)).filter(isCollectionFile).sort().reverse()) {
+      const data = await fs.readFile(path(name));
+      if (BLANK.test(data)) continue;
+      try {
+        JSON.parse(data);
+        return { name, data };
+      } catch {
+        damaged ??= { name, data };
+      }
+    }
+    return damaged;
+  };
+  return transact;
 }

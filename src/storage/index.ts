@@ -8,6 +8,7 @@ export {
   databaseTransact,
   openCollectionDatabase,
   openDatabaseWith,
+  storedEntry,
   transactOver,
   type CollectionDatabase,
 } from './database';
@@ -22,6 +23,7 @@ export {
   memoryTransact,
   type CollectionStore,
   type PhotoReplacement,
+  type StoredData,
   type Transact,
   type TransactionAnswer,
   type TransactionOp,

@@ -25,7 +25,12 @@ export const STORE_MESSAGES = {
   compDate: 'A sale date must be a valid date, not after today.',
   compUrl: 'Enter an HTTP or HTTPS source link.',
   compNotes: 'Sale notes can be at most 1000 characters.',
+  scanStatus: 'A card’s scan status must be draft or reviewed.',
+  suggestion: 'A scan suggestion can be at most 120 characters, with at most 200 characters of evidence, and must be strong or to check.',
 } as const;
+
+/** A text beyond the length a backup file can carry, named as the form names the field. */
+export const tooLongMessage = (what: string, max: number): string => `${what} can be at most ${max} characters.`;
 
 /** A failure of the store, carrying one sentence for the user. */
 export class StoreError extends Error {

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { newCardTemplate, today, validateBackup, type BackupCard, type Card, type Comp, type StoredCard } from '../model';
+import { backupFile, newCardTemplate, toBackupCard, today, validateBackup, type BackupCard, type Card, type Comp, type StoredCard } from '../model';
 import { memoryFileSystem } from '../platform';
 import {
   COLLECTION_KEY,
@@ -261,6 +261,17 @@ describe('card limits on save', () => {
     ['a sale dated tomorrow', { comps: [sale({ date: days(1) })] }, STORE_MESSAGES.compDate],
     ['a sale with an ftp link', { comps: [sale({ url: 'ftp://example.com/x' })] }, STORE_MESSAGES.compUrl],
     ['sale notes of 1001 characters', { comps: [sale({ notes: 'n'.repeat(1001) })] }, STORE_MESSAGES.compNotes],
+    // What a backup could not carry: every later export would be refused whole.
+    ['notes of 2001 characters', { notes: 'n'.repeat(2001) }, 'Notes can be at most 2000 characters.'],
+    ['a storage location of 2001 characters, emoji counting twice', { location: '📦'.repeat(1000) + 'ab' }, 'Storage location can be at most 2000 characters.'],
+    ['a set that is not text', { set: 7 as unknown as string }, 'Set / brand can be at most 2000 characters.'],
+    ['a team of 121 characters', { team: 't'.repeat(121) }, 'Team can be at most 120 characters.'],
+    ['a manufacturer of 121 characters', { manufacturer: 'm'.repeat(121) }, 'Manufacturer can be at most 120 characters.'],
+    ['read text of 10001 characters', { scanStatus: 'draft', ocrText: 'o'.repeat(10_001) }, 'The text read from the photos can be at most 10000 characters.'],
+    ['front text of 5001 characters', { ocrFront: 'o'.repeat(5001) }, 'The text read from the front can be at most 5000 characters.'],
+    ['another scan status', { scanStatus: 'done' as Card['scanStatus'] }, STORE_MESSAGES.scanStatus],
+    ['a suggestion of 121 characters', { scanFields: { team: { value: 'v'.repeat(121), confidence: 'check', evidence: '' } } }, STORE_MESSAGES.suggestion],
+    ['suggestion evidence of 201 characters', { scanFields: { year: { value: '1989', confidence: 'strong', evidence: 'e'.repeat(201) } } }, STORE_MESSAGES.suggestion],
   ];
 
   it.each(cases)('refuses %s and stores nothing', async (_, over, message) => {
@@ -276,7 +287,22 @@ describe('card limits on save', () => {
     await store.save(edge);
     await store.save(card({ estimate: 100_000_000, quantity: 1, cost: 0 }));
     await store.save(card({ comps: [sale({ price: 100_000_000, shipping: 100_000, date: today(), notes: 'n'.repeat(1000) }), sale({ id: 'b', price: 0.01, shipping: 0 })] }));
-    expect(await store.load()).toHaveLength(3);
+    const longest = card({
+      notes: 'n'.repeat(2000),
+      location: '📦'.repeat(1000),
+      team: 't'.repeat(120),
+      manufacturer: 'm'.repeat(120),
+      scanStatus: 'reviewed',
+      ocrText: 'o'.repeat(10_000),
+      ocrFront: 'f'.repeat(5000),
+      ocrBack: 'b'.repeat(5000),
+      scanFields: { player: { value: 'v'.repeat(120), confidence: 'check', evidence: 'e'.repeat(200) }, team: null as unknown as undefined },
+    });
+    await store.save(longest);
+    const loaded = await store.load();
+    expect(loaded).toHaveLength(4);
+    // What the store keeps, a backup carries.
+    expect(validateBackup(JSON.parse(JSON.stringify(backupFile(loaded.map((c) => toBackupCard(c, '', ''))))))).toHaveLength(4);
   });
 });
 
@@ -385,8 +411,9 @@ describe('the database back end', () => {
     const { store, stored } = setup();
     await store.save(card({ player: 'Small' }));
     const before = await stored();
-    // Two UTF-8 bytes per character: the text has fewer characters than the limit but more bytes.
-    await expect(store.save(card({ notes: 'é'.repeat(52_430_000) }))).rejects.toThrow(STORE_MESSAGES.tooLarge);
+    // Two UTF-8 bytes per character: the text has fewer characters than the limit but more bytes. Only a
+    // photo may be this long, and save takes the stored value as it is.
+    await expect(store.save(card({ frontPath: 'é'.repeat(52_430_000) }))).rejects.toThrow(STORE_MESSAGES.tooLarge);
     expect(await stored()).toEqual(before);
     expect((await store.load()).map((c) => c.player)).toEqual(['Small']);
   });

@@ -1,7 +1,7 @@
 // The one store through which the app reads and changes its collection, over a single `transact`.
-import { newId, safeUrl, today, validDate, type BackupCard, type Card, type StoredCard } from '../model';
+import { SCAN_FIELD_KEYS, newId, safeUrl, today, validDate, type BackupCard, type Card, type StoredCard } from '../model';
 import { CollectionMemo } from './memo';
-import { STORE_MESSAGES, StoreError } from './messages';
+import { STORE_MESSAGES, StoreError, tooLongMessage } from './messages';
 import { checkPhoto, readPhoto, resolvePhoto, type PhotoChanges } from './photos';
 
 /** What an operation answers: the list to store, what the transaction yields, and whether to store at all. */
@@ -19,8 +19,18 @@ export interface TransactionAnswer<T> {
  */
 export type TransactionOp<T = unknown> = (cards: StoredCard[]) => TransactionAnswer<T>;
 
+/** The stored collection exactly as a back end holds it, with a file name for it. */
+export interface StoredData {
+  name: string;
+  data: string | Uint8Array;
+}
+
 /** Reads the whole collection, runs the operation, writes the whole collection back in one step. */
-export type Transact = <T>(op: TransactionOp<T>) => Promise<T>;
+export interface Transact {
+  <T>(op: TransactionOp<T>): Promise<T>;
+  /** What is stored, untouched, also when it cannot be read as a collection; undefined when nothing is. */
+  stored?: () => Promise<StoredData | undefined>;
+}
 
 /** New photos for a card as loaded: applied only while the stored card still has that `version`. */
 export interface PhotoReplacement {
@@ -46,9 +56,28 @@ export interface CollectionStore {
    */
   replacePhotos(changes: readonly PhotoReplacement[]): Promise<number>;
   resolvePhoto(path: string | undefined): Promise<string>;
+  /** The stored collection as it is, for rescue when it cannot be read; undefined when nothing is stored. */
+  storedData(): Promise<StoredData | undefined>;
 }
 
 
+
+/** The texts a backup limits, with their limit (in UTF-16 units, as the backup counts) and their name in the form. */
+const TEXT_LIMITS: readonly [keyof Card, number, string][] = [
+  ['sport', 2000, 'Sport'],
+  ['year', 2000, 'Year'],
+  ['set', 2000, 'Set / brand'],
+  ['number', 2000, 'Card number'],
+  ['parallel', 2000, 'Parallel / variation'],
+  ['grade', 2000, 'Condition / grade'],
+  ['location', 2000, 'Storage location'],
+  ['notes', 2000, 'Notes'],
+  ['team', 120, 'Team'],
+  ['manufacturer', 120, 'Manufacturer'],
+  ['ocrText', 10_000, 'The text read from the photos'],
+  ['ocrFront', 5000, 'The text read from the front'],
+  ['ocrBack', 5000, 'The text read from the back'],
+];
 
 const amount = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 100_000_000;
 const dateOk = (v: unknown, now: string): boolean => v === '' || (validDate(v) && v <= now);
@@ -66,6 +95,20 @@ export function checkCardLimits(card: Card): void {
   if (!Number.isInteger(card.quantity) || card.quantity < 1 || card.quantity > 10_000) fail(STORE_MESSAGES.quantity);
   if (!amount(card.cost)) fail(STORE_MESSAGES.cost);
   if (!(card.estimate === null || amount(card.estimate))) fail(STORE_MESSAGES.estimate);
+  // A text the card lacks is left alone; one it has must fit.
+  for (const [key, max, what] of TEXT_LIMITS) {
+    const value = card[key];
+    if (value !== undefined && !(typeof value === 'string' && value.length <= max)) fail(tooLongMessage(what, max));
+  }
+  if (card.scanStatus !== undefined && card.scanStatus !== 'draft' && card.scanStatus !== 'reviewed') fail(STORE_MESSAGES.scanStatus);
+  // Only the keys a backup reads, and not the entries it skips.
+  for (const key of SCAN_FIELD_KEYS) {
+    const s = card.scanFields?.[key];
+    if (!s) continue;
+    if (!(typeof s.value === 'string' && s.value.length <= 120 && typeof s.evidence === 'string' && s.evidence.length <= 200 && (s.confidence === 'strong' || s.confidence === 'check'))) {
+      fail(STORE_MESSAGES.suggestion);
+    }
+  }
   const now = today();
   if (!dateOk(card.purchaseDate, now)) fail(STORE_MESSAGES.purchaseDate);
   if (!dateOk(card.estimateDate, now)) fail(STORE_MESSAGES.estimateDate);
@@ -237,6 +280,13 @@ export function createCollectionStore(transact: Transact): CollectionStore {
     },
 
     resolvePhoto,
+
+    storedData() {
+      // After every change called before it, like a transaction.
+      const next = tail.then(() => transact.stored?.());
+      tail = next.catch(() => undefined);
+      return next;
+    },
   };
   return store;
 }
@@ -253,7 +303,7 @@ export function memoryTransact(initial: readonly StoredCard[] = []): Transact {
     text = encoded.text;
     memo.commit(encoded);
   }
-  return async <T>(op: TransactionOp<T>): Promise<T> => {
+  const transact: Transact = async <T>(op: TransactionOp<T>): Promise<T> => {
     const answer = op(memo.decode(text));
     if (answer.write !== false) {
       const encoded = memo.encode(answer.cards);
@@ -262,4 +312,6 @@ export function memoryTransact(initial: readonly StoredCard[] = []): Transact {
     }
     return answer.result;
   };
+  transact.stored = async () => (text === undefined ? undefined : { name: 'collection.json', data: text });
+  return transact;
 }
