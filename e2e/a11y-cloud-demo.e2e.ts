@@ -71,6 +71,29 @@ describe('cloud demo without backend settings', () => {
   });
 });
 
+describe.each(LAYOUTS)('the local mail outbox on the $name layout', ({ viewport }) => {
+  it('is a readable page whose link confirms the account', async () => {
+    const email = freshEmail('outbox');
+    const opened = await openPage('/cloud-demo/', { baseURL: site.url, viewport });
+    context = opened.context;
+    const { page } = opened;
+    await page.getByRole('button', { name: 'Create an account' }).click();
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await page.getByRole('status').getByText('Check your email', { exact: false }).waitFor();
+
+    await page.goto(site.backend.outboxUrl);
+    await page.getByRole('heading', { name: 'Local mail outbox' }).waitFor();
+    const mail = page.getByRole('listitem').filter({ hasText: email });
+    const found: string[] = [];
+    await check(page, 'outbox', found);
+    expect(found).toEqual([]);
+    await mail.getByRole('link', { name: 'Confirm this account' }).click();
+    await page.getByText('Every collection starts with a first card.').waitFor();
+  });
+});
+
 describe.each(LAYOUTS)('cloud demo on the $name layout', ({ viewport }) => {
   it('has every screen reachable, axe-clean and easy to tap', async () => {
     const email = freshEmail('a11y-demo');
