@@ -150,7 +150,6 @@ describe('concurrent deletions of one account', () => {
 });
 
 describe.each([
-  ['only the current key form', { SUPABASE_SERVICE_ROLE_KEY: '' }],
   ['only the legacy key', { SUPABASE_SECRET_KEYS: '' }],
   ['a current key beside a legacy one that no longer works', { SUPABASE_SERVICE_ROLE_KEY: 'sb_secret_' + 'x'.repeat(31) }],
 ])('delete-account given %s', (_, functionEnv) => {

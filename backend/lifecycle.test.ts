@@ -4,7 +4,9 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
 import { resolve } from 'node:path';
+import { createClient } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { startLocalBackend } from './server';
 import { client, signedInUser } from './testing';
 
@@ -94,6 +96,27 @@ describe('npm run backend', () => {
       const outbox = /Mail outbox: (\S+)/.exec(out)![1];
       expect((await fetch(outbox)).status).toBe(200);
       expect((await fetch(outbox.replace(/token=\w+/, 'token=guess'))).status).toBe(401);
+
+      // An account through the printed outbox, then a burst of renewals of one token: still answering.
+      const db = createClient(url, key, { realtime: { transport: WebSocket as never }, auth: { persistSession: false, autoRefreshToken: false } });
+      const email = `cli-${Date.now()}@example.com`;
+      expect((await db.auth.signUp({ email, password: 'correct horse battery' })).error).toBeNull();
+      const page = await fetch(outbox, { headers: { Accept: 'text/html' } });
+      expect(page.headers.get('content-type')).toContain('text/html');
+      const link = /<a href="([^"]+)">Confirm this account<\/a>/.exec(await page.text())![1].replaceAll('&#38;', '&');
+      expect((await fetch(link, { redirect: 'manual' })).status).toBe(303);
+      const session = (await db.auth.signInWithPassword({ email, password: 'correct horse battery' })).data.session!;
+      const renewals = await Promise.all(
+        Array.from({ length: 25 }, () =>
+          fetch(`${url}/auth/v1/token?grant_type=refresh_token`, {
+            method: 'POST',
+            headers: { apikey: key, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ refresh_token: session.refresh_token }),
+          }).then((r) => r.status),
+        ),
+      );
+      expect(renewals).toEqual(Array(25).fill(200));
+      expect((await fetch(`${url}/auth/v1/health`)).status).toBe(200);
 
       child.kill('SIGTERM');
       expect(await exited).toBe(0);

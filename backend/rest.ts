@@ -171,7 +171,7 @@ function prefer(req: IncomingMessage): Set<string> {
   return out;
 }
 
-export function createRest(ctx: Context, schemaRef: { current: Schema }) {
+export function createRest(ctx: Context, schemaRef: { current: Schema }, maxRows = MAX_ROWS) {
   return async function handle(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
     const caller = callerOf(ctx, req, (status, message, expired) => restError(status, expired ? 'PGRST303' : 'PGRST301', expired ? 'JWT expired' : message));
     const method = req.method ?? 'GET';
@@ -198,7 +198,7 @@ export function createRest(ctx: Context, schemaRef: { current: Schema }) {
     let params = filters.params;
     if (method === 'GET' || method === 'HEAD') {
       const asked = count(query.get('limit'), 'limit');
-      const limit = Math.min(asked ?? MAX_ROWS, MAX_ROWS);
+      const limit = Math.min(asked ?? maxRows, maxRows);
       const offset = count(query.get('offset'), 'offset');
       statement =
         `select ${selectList} from ${target}${filters.where}${buildOrder(table, columns, query.get('order'))}` +

@@ -11,7 +11,7 @@ import { Auth, HOSTED_RATE_LIMITS, type Mail, type RateLimits } from './auth';
 import { asCaller, HttpError, send, type Context, type DbRole } from './context';
 import { createFunctions } from './functions';
 import { startCluster } from './postgres';
-import { createRest, loadSchema } from './rest';
+import { createRest, loadSchema, MAX_ROWS } from './rest';
 import { createStorage } from './storage';
 import { newKeys, randomToken, sameSecret } from './tokens';
 
@@ -99,14 +99,41 @@ function loopbackOrigin(origin: string): boolean {
   }
 }
 
-/** The hosted project's password rule, read from the backend definition so that both agree. */
-function minimumPasswordLength(): number {
+/** A whole number from the backend definition's config.toml (`key` under `[section]`), so that both agree. */
+function configNumber(section: string, key: string): number | undefined {
+  let text: string;
   try {
-    const m = /^\s*minimum_password_length\s*=\s*(\d+)/m.exec(readFileSync(join(root, 'supabase', 'config.toml'), 'utf8'));
-    return m ? Number(m[1]) : 6;
+    text = readFileSync(join(root, 'supabase', 'config.toml'), 'utf8');
   } catch {
-    return 6;
+    return undefined;
   }
+  let current = '';
+  for (const line of text.split('\n')) {
+    const head = /^\s*\[([^\]]+)\]\s*$/.exec(line);
+    if (head) current = head[1].trim();
+    const m = /^\s*([a-z_]+)\s*=\s*(\d+)\s*(#.*)?$/.exec(line);
+    if (m && current === section && m[1] === key) return Number(m[2]);
+  }
+  return undefined;
+}
+
+/** The project's own auth limits where its definition names them, else the hosted defaults. */
+function definedRateLimits(): RateLimits {
+  return {
+    ...HOSTED_RATE_LIMITS,
+    ...Object.fromEntries(
+      (
+        [
+          ['signIn', 'sign_in_sign_ups'],
+          ['verify', 'token_verifications'],
+          ['refresh', 'token_refresh'],
+        ] as const
+      ).flatMap(([name, key]) => {
+        const v = configNumber('auth.rate_limit', key);
+        return v === undefined ? [] : [[name, v]];
+      }),
+    ),
+  };
 }
 
 const migrationsDir = join(root, 'supabase', 'migrations');
@@ -197,10 +224,10 @@ export async function startLocalBackend(options: BackendOptions = {}): Promise<L
   const auth = new Auth(ctx, {
     jwtExpiry: options.jwtExpiry ?? 3600,
     siteUrl,
-    minPasswordLength: minimumPasswordLength(),
-    rateLimits: { ...HOSTED_RATE_LIMITS, ...options.rateLimits },
+    minPasswordLength: configNumber('auth', 'minimum_password_length') ?? 6,
+    rateLimits: { ...definedRateLimits(), ...options.rateLimits },
   });
-  const rest = createRest(ctx, schema);
+  const rest = createRest(ctx, schema, configNumber('api', 'max_rows') ?? MAX_ROWS);
   const storage = createStorage(ctx);
   const functions = createFunctions({ url, publishableKey: keys.publishable, secretKey: keys.secret, env: options.functionEnv });
   const outboxToken = randomToken(16);

@@ -193,7 +193,8 @@ export function createStorage(ctx: Context) {
       headers['Content-Disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(file)}`;
     }
     res.writeHead(200, headers);
-    createReadStream(path).pipe(res);
+    // Large chunks: a snapshot of tens of megabytes goes out in a few dozen writes instead of hundreds.
+    createReadStream(path, { highWaterMark: 1 << 20 }).pipe(res);
   }
 
   async function list(req: IncomingMessage, res: ServerResponse, caller: Caller, bucketId: string) {

@@ -1,5 +1,6 @@
 // The cloud features against the local backend (real PostgreSQL, real client): loading a cloud demo
-// collection of 1000 cards, and backing up and restoring a 1000-card device collection with photos.
+// collection of 1500 cards (more than one answer of the service holds, so through its pages), and backing
+// up and restoring a 1000-card device collection with photos.
 // Last line: the restore time over a plain file import of the same backup.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createClient } from '@supabase/supabase-js';
@@ -9,10 +10,11 @@ import { newCardTemplate, type StoredCard } from '../src/model';
 import { createCollectionStore, memoryTransact } from '../src/storage';
 import { importBackupFile } from '../src/backup/actions';
 import { BACKUP_BUCKET, buildSnapshot, checkSnapshotSize, restoreSnapshot, snapshotName } from '../src/backup/cloud/snapshots';
-import { cloudStore } from '../src/cloud-demo/store';
+import { CLOUD_PAGE_ROWS, cloudStore } from '../src/cloud-demo/store';
 import { launchChromium, median, ms } from './lib';
 
 const CARDS = 1000;
+const DEMO_CARDS = 1500;
 const PHOTO_BYTES = 10_000;
 const RUNS = 7;
 
@@ -51,8 +53,8 @@ try {
   const signIn = await client.auth.signInWithPassword({ email, password });
   if (signIn.error) throw signIn.error;
 
-  // Cloud demo: 1000 rows of this user, inserted through the API as the app would.
-  const rows = Array.from({ length: CARDS }, (_, i) => {
+  // Cloud demo: 1500 rows of this user, inserted through the API.
+  const rows = Array.from({ length: DEMO_CARDS }, (_, i) => {
     const { frontPath: _f, backPath: _b, version: _v, ...details } = card(i);
     return { id: randomUUID(), user_id: userId, details, front_path: null, back_path: null };
   });
@@ -60,9 +62,9 @@ try {
   if (inserted.error) throw inserted.error;
   const store = cloudStore(client);
   const loaded = await store.loadCloudCards();
-  if (loaded.length !== CARDS) throw new Error(`loaded ${loaded.length} cards`);
+  if (loaded.length !== DEMO_CARDS) throw new Error(`loaded ${loaded.length} cards`);
   const load = await timed(RUNS, () => store.loadCloudCards());
-  console.log(`cloud demo load, ${CARDS} cards (client call): ${ms(load)}`);
+  console.log(`cloud demo load, ${DEMO_CARDS} cards through pages of ${CLOUD_PAGE_ROWS} (client call): ${ms(load)}`);
 
   // The same collection as a user meets it: the signed-in page opened until its list is drawn.
   const browser = await launchChromium();
@@ -72,12 +74,12 @@ try {
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password').fill(password);
     await page.getByRole('button', { name: 'Sign in ↗' }).click();
-    await page.getByText(`${CARDS} entries`).waitFor();
+    await page.getByText(`${DEMO_CARDS} entries`).waitFor();
     const shown = await timed(RUNS, async () => {
       await page.reload();
-      await page.getByText(`${CARDS} entries`).waitFor();
+      await page.getByText(`${DEMO_CARDS} entries`).waitFor();
     });
-    console.log(`cloud demo page, ${CARDS} cards, open to list drawn: ${ms(shown)}`);
+    console.log(`cloud demo page, ${DEMO_CARDS} cards, open to list drawn: ${ms(shown)}`);
   } finally {
     await browser.close();
   }

@@ -13,6 +13,8 @@ export interface TestBackend {
   url: string;
   /** The publishable key (VITE_BACKEND_PUBLISHABLE_KEY). */
   key: string;
+  /** The outbox as a person opens it: a page of the mails with their links. */
+  outboxUrl: string;
   /** Confirmation and recovery mails sent so far (oldest first), only those to `email` when given. */
   outbox(email?: string): Promise<Mail[]>;
   /** The newest mail to `email` of that kind; fails when there is none. */
@@ -44,6 +46,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<TestBa
   return {
     url: b.url,
     key: b.key,
+    outboxUrl: `${b.url}/_local/outbox?token=${b.outboxToken}`,
     outbox,
     lastMail,
     follow,

@@ -331,4 +331,54 @@ describe('cloud demo against the backend', () => {
     await page.getByRole('alert').getByText('Invalid login credentials').waitFor();
     expect(await rows(otherId)).toHaveLength(1);
   });
+
+  it('loads, totals and exports all of a 1500-card collection, more than one answer of the service holds', async () => {
+    const email = freshEmail('big');
+    const userId = await site.backend.createUser(email, PASSWORD);
+    const owner = await signedInClient(site.backend, email, PASSWORD);
+    const cards = Array.from({ length: 1500 }, (_, i) => ({
+      id: crypto.randomUUID(),
+      user_id: userId,
+      details: { player: `Player ${i}`, sport: 'Baseball', quantity: 1, cost: 2, estimate: null, comps: [] },
+    }));
+    expect((await owner.from('cards').insert(cards)).error).toBeNull();
+    const { page, errors } = await openDemo();
+    await signIn(page, email);
+    await page.getByText('1500 entries').waitFor();
+    await page.getByText('1500 unique entries').waitFor();
+    // Every card paid 2 dollars: the invested total counts all of them.
+    await page.getByText('$3,000.00').first().waitFor();
+
+    await page.getByRole('button', { name: '⇩ Backups & data' }).click();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export full backup' }).click()]);
+    const doc = JSON.parse(await readFile(await download.path(), 'utf8'));
+    expect(doc.cards).toHaveLength(1500);
+    expect(new Set(doc.cards.map((c: { id: string }) => c.id))).toEqual(new Set(cards.map((c) => c.id)));
+    expect(errors).toEqual([]);
+  });
+
+  it('imports a backup whose card ids another account already uses', async () => {
+    const email = freshEmail('collide');
+    const other = freshEmail('holder');
+    const userId = await site.backend.createUser(email, PASSWORD);
+    const otherId = await site.backend.createUser(other, PASSWORD);
+    const shared = crypto.randomUUID();
+    const holder = await signedInClient(site.backend, other, PASSWORD);
+    expect((await holder.from('cards').insert({ id: shared, user_id: otherId, details: { player: 'Held elsewhere' } })).error).toBeNull();
+
+    const { page } = await openDemo();
+    await signIn(page, email);
+    await page.getByText('Every collection starts with a first card.').waitFor();
+    const backup = {
+      format: 'quorvel',
+      version: 1,
+      cards: [{ id: shared, player: 'Imported here', sport: 'Baseball', year: '', set: '', number: '', parallel: '', grade: '', quantity: 1, cost: 3, estimate: null, estimateDate: '', purchaseDate: '', location: '', notes: '', comps: [], front: '', back: '' }],
+    };
+    await page.getByRole('button', { name: '⇩ Backups & data' }).click();
+    await page.getByLabel('Import backup').setInputFiles({ name: 'b.json', mimeType: 'application/json', buffer: Buffer.from(JSON.stringify(backup)) });
+    await notice(page).getByText('1 cards imported.').waitFor();
+    expect(await errorLine(page).count()).toBe(0);
+    expect((await rows(userId)).map((r) => [r.id, r.details.player])).toEqual([[shared, 'Imported here']]);
+    expect((await rows(otherId)).map((r) => [r.id, r.details.player])).toEqual([[shared, 'Held elsewhere']]);
+  });
 });

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import type { BackendOptions } from '../backend/server';
 import { buildAppFor, startBackend, type TestBackend } from './backend';
 import { freePort, startPreview } from './preview';
 
@@ -16,8 +17,8 @@ export interface CloudSite {
   stop(): Promise<void>;
 }
 
-export async function startCloudSite(name: string): Promise<CloudSite> {
-  const backend = await startBackend();
+export async function startCloudSite(name: string, options: BackendOptions = {}): Promise<CloudSite> {
+  const backend = await startBackend(options);
   try {
     const port = await freePort();
     const url = `http://127.0.0.1:${port}`;

@@ -5,6 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { newCardTemplate, type BackupCard, type StoredCard } from '../model';
 import { settings } from '../settings';
 import CloudBackup from './CloudBackup';
+import { TOO_MANY_ATTEMPTS } from './account';
 import { CLOUD_BACKUP_TEXTS as T, MAX_SNAPSHOT_BYTES } from './cloud/snapshots';
 
 afterEach(cleanup);
@@ -156,14 +157,17 @@ describe('signed out', () => {
     expect(b.bucket.list).toHaveBeenCalledWith('user-sam', { limit: 100, sortBy: { column: 'name', order: 'desc' } });
   });
 
-  it('shows the service’s sign-in failure as it words it', async () => {
+  it.each([
+    ['a refusal as the service words it', { message: 'Invalid login credentials', status: 400 }, 'Invalid login credentials'],
+    ['a rate limit in the system’s words', { message: 'Request rate limit reached', status: 429 }, TOO_MANY_ATTEMPTS],
+  ])('shows %s', async (_, error, shown) => {
     const b = backend();
-    b.auth.signInWithPassword.mockResolvedValueOnce({ data: null, error: { message: 'Invalid login credentials' } } as never);
+    b.auth.signInWithPassword.mockResolvedValueOnce({ data: null, error } as never);
     open(b);
     fireEvent.change(await screen.findByLabelText('Email'), { target: { value: 'sam@example.com' } });
     fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'p' } });
     await act(async () => fireEvent.click(button('Sign in for backups')));
-    expect(await alertText()).toBe('Invalid login credentials');
+    expect(await alertText()).toBe(shown);
   });
 });
 

@@ -2,6 +2,12 @@
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { settings } from '../settings';
 
+/** What an account screen says when the service refuses more attempts for now (HTTP 429). */
+export const TOO_MANY_ATTEMPTS = 'Too many attempts from this device. Wait a few minutes, then try again.';
+
+/** The service's sentence for a failed account call, except for a rate limit, which has the system's own. */
+export const accountMessage = (error: { message?: string; status?: number }): string => (error.status === 429 ? TOO_MANY_ATTEMPTS : (error.message ?? ''));
+
 export interface AccountUser {
   id: string;
   email: string;

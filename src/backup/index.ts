@@ -1,6 +1,6 @@
 export { BackupsPanel, LegacyLinkLine, PrivacyLine, TransferRow, platformSaveDeps } from './BackupsPanel';
 export { cloudDemoLink, legacyLink, privacyLink } from './links';
-export { EmailField, PasswordField, StatusLines, accountUser, deleteServerAccount, signInEntries, type AccountUser } from './account';
+export { EmailField, PasswordField, StatusLines, TOO_MANY_ATTEMPTS, accountMessage, accountUser, deleteServerAccount, signInEntries, type AccountUser } from './account';
 export { CLOUD_TEXTS, loadCloudBackup } from './CloudSlot';
 export type { CloudBackupProps } from './CloudBackup';
 export type { BackupActions, BackupsPanelProps } from './types';

@@ -350,7 +350,7 @@ function CloudCollection({ client, user, busy, error, notice, runBusy, setError,
         </aside>
 
         <div className="main-column">
-          <div className="topbar">
+          <header className="topbar">
             <span>THE PERSONAL COLLECTION</span>
             <span className="cloud-account-line">
               <span className="cloud-email">{user.email}</span>
@@ -358,7 +358,7 @@ function CloudCollection({ client, user, busy, error, notice, runBusy, setError,
                 Sign out
               </button>
             </span>
-          </div>
+          </header>
           <main className="content">
             <ErrorLine error={error} dismiss={() => setError('')} />
             <NoticeLine notice={notice} />

@@ -2,6 +2,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { isNativePlatform, signInStorage } from '../platform';
 import { backendConfigured, settings } from '../settings';
+import { accountMessage } from '../backup';
 
 export function cloudDemoClient(): SupabaseClient | null {
   if (!backendConfigured()) return null;
@@ -16,7 +17,7 @@ export function cloudDemoClient(): SupabaseClient | null {
   });
 }
 
-/** A backend error object becomes a failure in the backend's own words. */
-export function check(error: { message?: string } | null | undefined): void {
-  if (error) throw new Error(error.message ?? '');
+/** A backend error object becomes a failure in the backend's own words (a rate limit in the system's). */
+export function check(error: { message?: string; status?: number } | null | undefined): void {
+  if (error) throw new Error(accountMessage(error));
 }

@@ -4,14 +4,15 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { newCardTemplate } from '../model';
 import { startBackend, type TestBackend } from '../../e2e/backend';
-import { CLOUD_STORE_MESSAGES, cloudStore, type CloudCardInput, type CloudStore } from './store';
+import { CLOUD_STORE_MESSAGES, cloudStore, loadAllRows, tableMessage, type CloudCardInput, type CloudStore } from './store';
 
 let backend: TestBackend;
 
-function client(): SupabaseClient {
+function client(fetchVia?: typeof fetch): SupabaseClient {
   return createClient(backend.url, backend.key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },
+    ...(fetchVia ? { global: { fetch: fetchVia } } : {}),
   });
 }
 
@@ -107,13 +108,19 @@ describe('cloud store', () => {
     expect(await objects()).toEqual(before);
   });
 
-  it('shows the table’s own message for an insert under an id that exists, and leaves no photo behind', async () => {
+  it('says in its own words that an id is already in the account, and leaves no photo behind', async () => {
     const id = await sam.store.saveCloudCard(card('Taken'), {}, sam.id);
     const before = await objects();
     const failure = sam.store.saveCloudCard(card('Again', { id }), { front: photo(10) }, sam.id);
-    await expect(failure).rejects.toThrow(/duplicate key|already exists/);
-    await expect(failure).rejects.not.toThrow(CLOUD_STORE_MESSAGES.conflict);
+    await expect(failure).rejects.toThrow(new Error(CLOUD_STORE_MESSAGES.duplicate));
     expect(await objects()).toEqual(before);
+  });
+
+  it('lets another account save a card under an id that this one uses', async () => {
+    const id = await sam.store.saveCloudCard(card('Sam’s'), {}, sam.id);
+    expect(await ann.store.saveCloudCard(card('Ann’s', { id }), {}, ann.id)).toBe(id);
+    expect((await sam.store.loadCloudCards()).find((c) => c.id === id)?.player).toBe('Sam’s');
+    expect((await ann.store.loadCloudCards()).find((c) => c.id === id)?.player).toBe('Ann’s');
   });
 
   it('deletes a card and its photos, but not one that another device has changed', async () => {
@@ -146,4 +153,59 @@ describe('cloud store', () => {
     expect(await sam.store.signedPhotoUrl('')).toBe('');
     await expect(ann.store.signedPhotoUrl(loaded.frontPath)).rejects.toThrow();
   });
+});
+
+describe('loading a large collection', () => {
+  it('pages through every row, newest first, with neither gaps nor repeats while rows are added', async () => {
+    const joe = await account('joe@example.com');
+    // Two batches, each inserted by one statement, so that hundreds of rows share one insertion time.
+    for (const batch of [0, 1]) {
+      const rows = Array.from({ length: 750 }, (_, i) => ({ id: crypto.randomUUID(), user_id: joe.id, details: { player: `P${batch}-${i}` } }));
+      expect((await joe.db.from('cards').insert(rows)).error).toBeNull();
+    }
+    const expected = (await backend.sql<{ id: string }>('select id from public.cards where user_id = $1 order by created_at desc, id desc', [joe.id])).map((r) => r.id);
+    expect(expected).toHaveLength(1500);
+
+    const all = await joe.store.loadCloudCards();
+    expect(all.map((c) => c.id)).toEqual(expected);
+
+    // Small pages, and another device adding cards after every page.
+    let pages = 0;
+    const meddling: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      if (String(input).includes('/rest/v1/cards')) {
+        pages++;
+        await backend.sql("insert into public.cards (id, user_id, details) values (gen_random_uuid(), $1, '{\"player\":\"Late\"}')", [joe.id]);
+      }
+      return answer;
+    };
+    const watched = client(meddling);
+    await watched.auth.signInWithPassword({ email: 'joe@example.com', password: 'correct horse battery' });
+    const paged = await loadAllRows(watched, 97);
+    expect(pages).toBeGreaterThan(15);
+    expect(paged.map((r) => r.id)).toEqual(expected);
+  }, 60_000);
+});
+
+describe('a signed-in device whose account was deleted elsewhere', () => {
+  it('is told so in the system’s words when it saves', async () => {
+    const gone = await account('gone@example.com');
+    await backend.sql('delete from auth.users where id = $1', [gone.id]);
+    await expect(gone.store.saveCloudCard(card('Orphan'), {}, gone.id)).rejects.toThrow(new Error(CLOUD_STORE_MESSAGES.noAccount));
+    await expect(gone.store.saveCloudCard(card('Orphan'), { front: photo(10) }, gone.id)).rejects.toThrow(new Error(CLOUD_STORE_MESSAGES.noAccount));
+  });
+});
+
+it.each([
+  ['PGRST116', CLOUD_STORE_MESSAGES.conflict],
+  ['40001', CLOUD_STORE_MESSAGES.conflict],
+  ['23505', CLOUD_STORE_MESSAGES.duplicate],
+  ['42501', CLOUD_STORE_MESSAGES.noAccount],
+  ['PGRST303', CLOUD_STORE_MESSAGES.signInExpired],
+  ['23514', CLOUD_STORE_MESSAGES.invalid],
+  ['22P02', CLOUD_STORE_MESSAGES.invalid],
+  ['', CLOUD_STORE_MESSAGES.unreachable],
+  ['57014', CLOUD_STORE_MESSAGES.refused],
+])('words a table error with code “%s” as the system’s own sentence', (code, text) => {
+  expect(tableMessage({ code, message: 'raw database text' })).toBe(text);
 });

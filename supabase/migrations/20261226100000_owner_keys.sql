@@ -6,6 +6,10 @@
 alter table public.cards drop constraint cards_pkey;
 alter table public.cards add constraint cards_pkey primary key (user_id, id);
 
+-- Loads page through a user's rows newest first, ties split by id.
+create index cards_user_created_id_idx on public.cards (user_id, created_at desc, id desc);
+drop index public.cards_user_created_idx;
+
 -- An access token outlives the account it names (until it expires). Every write rule asks the account
 -- table itself, which callers cannot read, so this runs with the rights of its owner.
 create function public.caller_account_exists() returns boolean

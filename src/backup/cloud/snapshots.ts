@@ -2,6 +2,7 @@
 import { MAX_BACKUP_CARDS, newId, validateBackup } from '../../model';
 import { utf8Length, type CollectionStore } from '../../storage';
 import { backupText } from '../actions';
+import { accountMessage } from '../account';
 
 export const BACKUP_BUCKET = 'collection-backups';
 /** 45 × 1048576. */
@@ -72,10 +73,10 @@ export const listedSnapshots = (entries: readonly ListedBackup[]): ListedBackup[
 const UNANSWERED = new Set(['StorageUnknownError', 'AuthRetryableFetchError', 'FunctionsFetchError']);
 
 /** The service's own sentence in a backend error object; empty when the service never answered. */
-export const serviceMessage = (error: { message?: string; name?: string }): string => (UNANSWERED.has(error.name ?? '') ? '' : (error.message ?? ''));
+export const serviceMessage = (error: { message?: string; name?: string; status?: number }): string => (UNANSWERED.has(error.name ?? '') ? '' : accountMessage(error));
 
 /** A backend error object becomes a failure carrying the service's own message, if it sent one. */
-export function serviceFailure(error: { message?: string; name?: string } | null | undefined): void {
+export function serviceFailure(error: { message?: string; name?: string; status?: number } | null | undefined): void {
   if (error) throw new Error(serviceMessage(error));
 }
 
