@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launch, openPage } from './browser';
 import { seedCards, storedCard } from './seed';
@@ -74,6 +74,20 @@ function freePort(): Promise<number> {
   });
 }
 
+/** The app built with these settings (the bundler reads them from the environment). */
+async function buildApp(outDir: string, env: Record<string, string>, plugins: Plugin[] = []) {
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'error', plugins, build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+}
+
 function run(args: string[], env: Record<string, string>) {
   const r = spawnSync(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`${args.join(' ')} failed:\n${r.stdout}\n${r.stderr}`);
@@ -91,37 +105,25 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${port}`;
   const env = { VITE_UPDATE_PUBLIC_KEY: publicPem, VITE_APP_HOST: origin, VITE_UPDATER: 'web' };
   run([join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], env);
-  const publish = (notes: string) => run([join(root, 'scripts/publish-update.mjs'), '--key', key, '--out', updatesDir, '--notes', notes, '--build-dir', nextDir], env);
-  publish('A first content release.');
+  // The first release is built by the publisher's tool itself; the later ones are finished builds (--from).
+  run([join(root, 'scripts/publish-update.mjs'), '--key', key, '--out', updatesDir, '--notes', 'A first content release.', '--build-dir', join(scratch, 'older')], env);
   const older = readFileSync(join(updatesDir, 'android.json'), 'utf8');
-  expect(publish('Sharper scans for the new season.')).toContain('(sequence 4)');
+  await buildApp(nextDir, { ...env, VITE_RELEASE_SEQUENCE: '4', VITE_RELEASE_NOTES: 'Sharper scans for the new season.' });
+  const fromBuild = (dir: string, notes: string) => run([join(root, 'scripts/publish-update.mjs'), '--key', key, '--out', updatesDir, '--notes', notes, '--from', dir], env);
+  expect(fromBuild(nextDir, 'Sharper scans for the new season.')).toContain('(sequence 4)');
   const newer = readFileSync(join(updatesDir, 'android.json'), 'utf8');
   // A release whose code throws at start: it never confirms that it came up.
-  const brokenEnv: Record<string, string> = { ...env, VITE_RELEASE_SEQUENCE: '5' };
-  const saved = Object.fromEntries(Object.keys(brokenEnv).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, brokenEnv);
-  try {
-    await build({
-      configFile: join(root, 'vite.config.ts'),
-      root,
-      logLevel: 'error',
-      plugins: [{ name: 'broken-start', enforce: 'pre', transform: (code, id) => (id.endsWith('/src/main.tsx') ? `throw new Error('This bundle does not start.');\n${code}` : null) }],
-      build: { outDir: brokenDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
-  run([join(root, 'scripts/publish-update.mjs'), '--key', key, '--out', updatesDir, '--notes', 'This one does not start.', '--from', brokenDir], env);
+  await buildApp(brokenDir, { ...env, VITE_RELEASE_SEQUENCE: '5' }, [
+    { name: 'broken-start', enforce: 'pre', transform: (code, id) => (id.endsWith('/src/main.tsx') ? `if (document.body) throw new Error('This bundle does not start.');\n${code}` : null) },
+  ]);
+  fromBuild(brokenDir, 'This one does not start.');
   envelopes = { older, newer, broken: readFileSync(join(updatesDir, 'android.json'), 'utf8') };
   expect(readFileSync(join(nextDir, 'index.html'), 'utf8')).not.toContain('BEGIN PRIVATE KEY');
   await startServer(port);
 }, 240_000);
 
 afterAll(async () => {
-  await new Promise((ok) => server?.close(ok));
+  await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
   rmSync(scratch, { recursive: true, force: true });
 });
 
