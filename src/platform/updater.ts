@@ -90,10 +90,36 @@ export async function fetchBundleFiles(url: string, checksum: string): Promise<B
 /** Content-addressed: {updateBaseUrl}/files/{checksum}, beside {updateBaseUrl}/bundles/. */
 export const fileUrl = (listUrl: string, checksum: string) => new URL(`../files/${checksum}`, listUrl).href;
 
-/** The phone side: @capgo/capacitor-updater in manual mode. Our bundle id is the plugin's bundle "version". */
-export function capacitorUpdateManager(): LiveUpdateManager {
+/** Where the phone side keeps the ids of bundles that rolled back; the web view's storage outlives every bundle. */
+export interface FailedBundleStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+const FAILED_KEY = 'quorvel-failed-bundles';
+// Enough for years of releases; the oldest ids go first, and those bundles are long superseded.
+const FAILED_KEPT = 200;
+
+function failedBundles(store: FailedBundleStore | null): string[] {
+  try {
+    const list: unknown = JSON.parse(store?.getItem(FAILED_KEY) ?? '[]');
+    return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+const defaultFailedStore = (): FailedBundleStore | null => (typeof localStorage === 'undefined' ? null : localStorage);
+
+/**
+ * The phone side: @capgo/capacitor-updater in manual mode. Our bundle id is the plugin's bundle "version".
+ * After a rollback the plugin deletes the failed bundle and forgets it, so the ids of bundles that rolled
+ * back are also kept here, and stay refused.
+ */
+export function capacitorUpdateManager(options: { failedStore?: FailedBundleStore | null } = {}): LiveUpdateManager {
   const plugin = () => import('@capgo/capacitor-updater').then((m) => m.CapacitorUpdater);
   const bundles = async () => (await (await plugin()).list()).bundles;
+  const store = options.failedStore === undefined ? defaultFailedStore() : options.failedStore;
   const byVersion = async (bundleId: string) => {
     const found = (await bundles()).find((b) => b.version === bundleId && b.status !== 'deleted');
     if (!found) throw new Error('The downloaded update is no longer on this device.');
@@ -104,14 +130,25 @@ export function capacitorUpdateManager(): LiveUpdateManager {
       const p = await plugin();
       await p.notifyAppReady();
       const failed = await p.getFailedUpdate();
+      const version = failed?.bundle?.version;
+      if (typeof version === 'string' && version !== '') {
+        const kept = failedBundles(store).filter((v) => v !== version);
+        store?.setItem(FAILED_KEY, JSON.stringify([...kept, version].slice(-FAILED_KEPT)));
+      }
       return { rolledBack: failed !== null && failed !== undefined };
     },
     async nativeVersionCode() {
       const { App } = await import('@capacitor/app');
       return (await App.getInfo()).build;
     },
-    blockedBundles: async () => (await bundles()).filter((b) => b.status === 'error').map((b) => b.version),
-    downloadedBundles: async () => (await bundles()).filter((b) => b.status === 'success' || b.status === 'pending').map((b) => b.version),
+    async blockedBundles() {
+      const listed = (await bundles()).filter((b) => b.status === 'error').map((b) => b.version);
+      return [...new Set([...listed, ...failedBundles(store)])];
+    },
+    async downloadedBundles() {
+      const refused = new Set(failedBundles(store));
+      return (await bundles()).filter((b) => (b.status === 'success' || b.status === 'pending') && !refused.has(b.version)).map((b) => b.version);
+    },
     async download({ bundleId, url, checksum }) {
       const files = await fetchBundleFiles(url, checksum);
       const p = await plugin();

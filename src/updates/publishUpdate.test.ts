@@ -144,7 +144,7 @@ describe('publish-update', () => {
     expect(readFileSync(join(out, 'android.json'), 'utf8')).toBe('{"payload": 12');
   });
 
-  it.each([
+  it.each<[string, { key?: string | null; sequence?: number }, string]>([
     ['carries no public key', { key: null }, 'does not carry the public half of'],
     ['carries another key', { key: 'other' }, 'does not carry the public half of'],
     ['reports an older release than it would be published as', { sequence: 2 }, 'was built as content release 2, but it would be published as 3: build it with VITE_RELEASE_SEQUENCE=3.'],
