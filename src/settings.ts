@@ -33,6 +33,8 @@ export const settings = {
   releaseSequence: Number(read('VITE_RELEASE_SEQUENCE', DEFAULT_RELEASE_SEQUENCE)),
   /** Release notes of the bundle this build carries. */
   releaseNotes: read('VITE_RELEASE_NOTES', 'Sales research with in-app eBay browsing, editable searches, and saved comparable sales.'),
+  /** Milliseconds an update download (file list or file) may go without a byte before it is given up. */
+  updateStallMs: Number(read('VITE_UPDATE_STALL_MS', '20000')),
   /** "web": the browser's own stand-in for the Android live-update manager (demo builds and browser tests). */
   updater: read('VITE_UPDATER', ''),
   /** Display name of the private backup server. */
