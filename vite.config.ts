@@ -4,6 +4,7 @@ import { cpSync, mkdirSync, readdirSync, copyFileSync, createReadStream, existsS
 import { gunzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { resolve, join } from 'node:path';
+import { DEFAULT_RELEASE_SEQUENCE, readSetting } from './src/settings.ts';
 
 const root = import.meta.dirname;
 
@@ -79,15 +80,20 @@ function headerRules(): Plugin {
 // update fetches only files whose content changed. Runs after the other writers (the OCR files land late).
 // The earlier editions' pages and the assets only they use stay out, as do the header rules.
 const BUNDLE_MANIFEST = 'bundle-manifest.json';
+// Beside it, unlisted: the content release this build carries, read back by the publisher's tool so that it
+// never signs a bundle under another sequence than the one the bundle reports about itself.
+const BUNDLE_RELEASE = 'bundle-release.json';
 // Builds that use the browser's stand-in for the live-update manager also carry its service worker.
 function bundleManifest(): Plugin {
   let webUpdater = false;
+  let sequence = Number(DEFAULT_RELEASE_SEQUENCE);
   return {
     name: 'quorvel-bundle-manifest',
     apply: 'build',
     enforce: 'post',
     configResolved(config) {
       webUpdater = String(config.env.VITE_UPDATER ?? '').trim() === 'web';
+      sequence = Number(readSetting(config.env, 'VITE_RELEASE_SEQUENCE', DEFAULT_RELEASE_SEQUENCE));
     },
     generateBundle() {
       if (webUpdater) this.emitFile({ type: 'asset', fileName: 'update-worker.js', source: readFileSync(resolve(root, 'src/platform/update-worker.js'), 'utf8') });
@@ -96,7 +102,7 @@ function bundleManifest(): Plugin {
       order: 'post',
       handler(options) {
         const dir = resolve(options.dir ?? resolve(root, 'dist'));
-        const skip = (rel: string) => rel === BUNDLE_MANIFEST || rel === '_headers' || /^(cloud-demo|legacy)\//.test(rel) || rel === 'update-worker.js';
+        const skip = (rel: string) => rel === BUNDLE_MANIFEST || rel === BUNDLE_RELEASE || rel === '_headers' || /^(cloud-demo|legacy)\//.test(rel) || rel === 'update-worker.js';
         const all: string[] = [];
         const walk = (sub: string) => {
           for (const e of readdirSync(join(dir, sub), { withFileTypes: true })) {
@@ -121,6 +127,7 @@ function bundleManifest(): Plugin {
           return { href, checksum: createHash('sha256').update(bytes).digest('hex'), sizeInBytes: bytes.length };
         });
         writeFileSync(join(dir, BUNDLE_MANIFEST), JSON.stringify(entries, null, 1) + '\n');
+        writeFileSync(join(dir, BUNDLE_RELEASE), JSON.stringify({ format: 'quorvel-release', version: 1, sequence }) + '\n');
       },
     },
   };

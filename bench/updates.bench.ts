@@ -1,6 +1,7 @@
 // What a phone downloads for a live update after a one-line change to the app, against the full bundle.
-// Builds the app twice (the second time with one line added to the start page's module), publishes the second build
-// with the publisher's tool and an openssl key, and counts the files the phone does not already hold.
+// Builds the app twice (the second time as the next release, with one line added to the start page's module),
+// publishes the second build with the publisher's tool and an openssl key, and counts the files the phone
+// does not already hold.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -43,17 +44,33 @@ function oneLineChange(): Plugin {
   };
 }
 
-async function buildInto(outDir: string, plugins: Plugin[] = []) {
-  await build({ configFile: resolve(root, 'vite.config.ts'), root, logLevel: 'error', plugins, build: { outDir, emptyOutDir: true } });
+/** A build as the publisher makes it: the signing key's public half and the release in its settings. */
+async function buildInto(outDir: string, env: Record<string, string>, plugins: Plugin[] = []) {
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    await build({ configFile: resolve(root, 'vite.config.ts'), root, logLevel: 'error', plugins, build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
 }
 
 try {
-  await buildInto(before);
-  await buildInto(after, [oneLineChange()]);
   const key = join(scratch, 'publisher.pem');
   execFileSync('openssl', ['genpkey', '-algorithm', 'RSA', '-pkeyopt', 'rsa_keygen_bits:3072', '-out', key], { stdio: 'ignore' });
+  const publicPem = execFileSync('openssl', ['pkey', '-in', key, '-pubout']).toString('utf8');
+  // The installed app carries release 2; the update is release 3 with one line changed.
+  await buildInto(before, { VITE_UPDATE_PUBLIC_KEY: publicPem, VITE_RELEASE_SEQUENCE: '2' });
+  await buildInto(after, { VITE_UPDATE_PUBLIC_KEY: publicPem, VITE_RELEASE_SEQUENCE: '3' }, [oneLineChange()]);
   const out = join(scratch, 'updates');
-  execFileSync(process.execPath, [resolve(root, 'scripts/publish-update.mjs'), '--key', key, '--out', out, '--from', after, '--notes', 'One line changed.'], { cwd: root, stdio: 'ignore' });
+  execFileSync(process.execPath, [resolve(root, 'scripts/publish-update.mjs'), '--key', key, '--out', out, '--from', after, '--notes', 'One line changed.'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, VITE_UPDATE_PUBLIC_KEY: publicPem, VITE_RELEASE_SEQUENCE: '2' },
+  });
 
   const envelope = JSON.parse(readFileSync(join(out, 'android.json'), 'utf8'));
   const info = JSON.parse(envelope.payload);

@@ -3,11 +3,12 @@
 // the live-update manager) checks, downloads and restarts into it only when nothing blocks.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
+import { gzipSync } from 'node:zlib';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { build, type Plugin } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launch, openPage } from './browser';
 import { seedCards, storedCard } from './seed';
@@ -21,6 +22,18 @@ let updatesDir: string;
 let server: Server;
 let origin: string;
 const requests: string[] = [];
+/** Ways the update server misbehaves, by path, until the test clears them. */
+type Fault = 'stall' | 'stall-after-1k' | 'endless' | 'gzip-bomb' | 'redirect' | 'corrupt';
+const faults = new Map<string, Fault>();
+/** Whether pages get the site's content policy; off where the app's own refusal is under test. */
+let withCsp = true;
+/** Another host on this machine, where a redirect would lead. */
+let elsewhere: Server;
+let elsewhereOrigin: string;
+const elsewhereRequests: string[] = [];
+const ENDLESS_BYTES = 1024 * 1024 * 1024;
+/** Bytes an endless answer wrote before the client went away. */
+const endlessWritten: number[] = [];
 let envelopes: { older: string; newer: string; broken: string };
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.svg': 'image/svg+xml', '.wasm': 'application/wasm' };
@@ -57,11 +70,47 @@ function startServer(port: number): Promise<void> {
       res.writeHead(404).end();
       return;
     }
-    for (const rule of rules) if (rule.pattern.test(path)) for (const [k, v] of rule.headers) res.setHeader(k, v);
+    for (const rule of rules) if (rule.pattern.test(path)) for (const [k, v] of rule.headers) if (withCsp || k !== 'Content-Security-Policy') res.setHeader(k, v);
     res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
-    createReadStream(file).pipe(res);
+    const fault = faults.get(path);
+    if (fault) misbehave(fault, res, path, readFileSync(file));
+    else createReadStream(file).pipe(res);
   });
   return new Promise((ok) => server.listen(port, '127.0.0.1', () => ok()));
+}
+
+function misbehave(fault: Fault, res: ServerResponse, path: string, body: Buffer) {
+  if (fault === 'redirect') return void res.writeHead(302, { Location: `${elsewhereOrigin}${path}` }).end();
+  if (fault === 'gzip-bomb') {
+    // A few kilobytes on the wire, 32 MB once the browser has decompressed them.
+    return void res.writeHead(200, { 'Content-Encoding': 'gzip' }).end(gzipSync(Buffer.alloc(32 * 1024 * 1024, 32)));
+  }
+  if (fault === 'corrupt') {
+    // A complete answer under the year-long caching rule, one byte off.
+    const bad = Buffer.from(body);
+    bad[0] ^= 1;
+    return void res.writeHead(200).end(bad);
+  }
+  res.writeHead(200);
+  res.flushHeaders();
+  if (fault === 'stall') return;
+  if (fault === 'stall-after-1k') return void res.write(body.subarray(0, 1024));
+  // Endless for any reader: 1 GiB, written as fast as the client reads, recording how much went out before it hung up.
+  const chunk = Buffer.alloc(64 * 1024, 32);
+  let sent = 0;
+  let open = true;
+  res.on('close', () => {
+    open = false;
+    endlessWritten.push(sent);
+  });
+  const pump = () => {
+    while (open && sent < ENDLESS_BYTES) {
+      sent += chunk.length;
+      if (!res.write(chunk)) return void res.once('drain', pump);
+    }
+    if (open) res.end();
+  };
+  pump();
 }
 
 function freePort(): Promise<number> {
@@ -72,6 +121,20 @@ function freePort(): Promise<number> {
       s.close(() => ok(port));
     });
   });
+}
+
+/** The app built with these settings (the bundler reads them from the environment). */
+async function buildApp(outDir: string, env: Record<string, string>, plugins: Plugin[] = []) {
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'error', plugins, build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
 }
 
 function run(args: string[], env: Record<string, string>) {
@@ -89,45 +152,46 @@ beforeAll(async () => {
   const publicPem = execFileSync('openssl', ['pkey', '-in', key, '-pubout']).toString('utf8');
   const port = await freePort();
   origin = `http://127.0.0.1:${port}`;
-  const env = { VITE_UPDATE_PUBLIC_KEY: publicPem, VITE_APP_HOST: origin, VITE_UPDATER: 'web' };
+  // A short idle time-out, so that a stalled download gives up within the test.
+  const env = { VITE_UPDATE_PUBLIC_KEY: publicPem, VITE_APP_HOST: origin, VITE_UPDATER: 'web', VITE_UPDATE_STALL_MS: '1500' };
   run([join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], env);
-  const publish = (notes: string) => run([join(root, 'scripts/publish-update.mjs'), '--key', key, '--out', updatesDir, '--notes', notes, '--build-dir', nextDir], env);
-  publish('A first content release.');
+  // The first release is built by the publisher's tool itself; the later ones are finished builds (--from).
+  run([join(root, 'scripts/publish-update.mjs'), '--key', key, '--out', updatesDir, '--notes', 'A first content release.', '--build-dir', join(scratch, 'older')], env);
   const older = readFileSync(join(updatesDir, 'android.json'), 'utf8');
-  expect(publish('Sharper scans for the new season.')).toContain('(sequence 4)');
+  await buildApp(nextDir, { ...env, VITE_RELEASE_SEQUENCE: '4', VITE_RELEASE_NOTES: 'Sharper scans for the new season.' });
+  const fromBuild = (dir: string, notes: string) => run([join(root, 'scripts/publish-update.mjs'), '--key', key, '--out', updatesDir, '--notes', notes, '--from', dir], env);
+  expect(fromBuild(nextDir, 'Sharper scans for the new season.')).toContain('(sequence 4)');
   const newer = readFileSync(join(updatesDir, 'android.json'), 'utf8');
   // A release whose code throws at start: it never confirms that it came up.
-  const brokenEnv: Record<string, string> = { ...env, VITE_RELEASE_SEQUENCE: '5' };
-  const saved = Object.fromEntries(Object.keys(brokenEnv).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, brokenEnv);
-  try {
-    await build({
-      configFile: join(root, 'vite.config.ts'),
-      root,
-      logLevel: 'error',
-      plugins: [{ name: 'broken-start', enforce: 'pre', transform: (code, id) => (id.endsWith('/src/main.tsx') ? `throw new Error('This bundle does not start.');\n${code}` : null) }],
-      build: { outDir: brokenDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
-  run([join(root, 'scripts/publish-update.mjs'), '--key', key, '--out', updatesDir, '--notes', 'This one does not start.', '--from', brokenDir], env);
+  await buildApp(brokenDir, { ...env, VITE_RELEASE_SEQUENCE: '5' }, [
+    { name: 'broken-start', enforce: 'pre', transform: (code, id) => (id.endsWith('/src/main.tsx') ? `if (document.body) throw new Error('This bundle does not start.');\n${code}` : null) },
+  ]);
+  fromBuild(brokenDir, 'This one does not start.');
   envelopes = { older, newer, broken: readFileSync(join(updatesDir, 'android.json'), 'utf8') };
   expect(readFileSync(join(nextDir, 'index.html'), 'utf8')).not.toContain('BEGIN PRIVATE KEY');
   await startServer(port);
+  elsewhere = createServer((req, res) => {
+    elsewhereRequests.push(req.url ?? '');
+    res.end('{}');
+  });
+  const elsewherePort = await freePort();
+  await new Promise<void>((ok) => elsewhere.listen(elsewherePort, '127.0.0.1', () => ok()));
+  elsewhereOrigin = `http://127.0.0.1:${elsewherePort}`;
 }, 240_000);
 
 afterAll(async () => {
-  await new Promise((ok) => server?.close(ok));
+  for (const s of [server, elsewhere]) {
+    s?.closeAllConnections();
+    await new Promise<void>((ok) => (s ? s.close(() => ok()) : ok()));
+  }
   rmSync(scratch, { recursive: true, force: true });
 });
 
 const contexts: BrowserContext[] = [];
 afterEach(async () => {
   while (contexts.length) await contexts.pop()!.close();
+  faults.clear();
+  withCsp = true;
 });
 
 async function open(): Promise<{ page: Page; errors: string[] }> {
@@ -299,6 +363,90 @@ describe('live updates in the browser', () => {
     await panel.getByText('Could not check for updates. Your installed app still works offline. Try again later.').waitFor();
     expect(await panel.textContent()).toContain('Android · Content release 2');
     expect(requests.slice(from).filter((p) => p.startsWith('/updates/bundles/') || p.startsWith('/updates/files/'))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('live updates from an update server that misbehaves', () => {
+  const DOWNLOAD_FAILED = 'Download could not be completed or verified. Your current app is unchanged. Try again.';
+  const CHECK_FAILED = 'Could not check for updates. Your installed app still works offline. Try again later.';
+  const offered = () => JSON.parse(JSON.parse(envelopes.newer).payload) as { bundleId: string };
+  const listPath = () => `/updates/bundles/${offered().bundleId}`;
+  /** The largest file the update changes: the one the phone must fetch from the update server. */
+  function changedFilePath() {
+    const held = new Set((JSON.parse(readFileSync(join(appDir, 'bundle-manifest.json'), 'utf8')) as { checksum: string }[]).map((f) => f.checksum));
+    const list = JSON.parse(readFileSync(join(updatesDir, 'bundles', offered().bundleId), 'utf8')) as { checksum: string; sizeInBytes: number }[];
+    const changed = list.filter((f) => !held.has(f.checksum)).sort((a, b) => b.sizeInBytes - a.sizeInBytes)[0];
+    expect(changed.sizeInBytes).toBeGreaterThan(2048);
+    return { path: `/updates/files/${changed.checksum}`, size: changed.sizeInBytes };
+  }
+
+  /** Downloads and applies the offered update from the panel on screen, then reads the running release. */
+  async function applyAndReadRelease(page: Page, panel: Locator) {
+    await panel.getByRole('button', { name: 'Download update' }).click();
+    const reloaded = page.waitForEvent('framenavigated');
+    await panel.getByRole('button', { name: 'Restart & apply' }).click();
+    await reloaded;
+    await goToSettings(page);
+    const after = page.getByRole('region', { name: 'App updates' });
+    await after.getByText('You’re up to date.').waitFor();
+    return after.textContent();
+  }
+
+  it.each<[string, () => string, Fault]>([
+    ['stalls on the file list', listPath, 'stall'],
+    ['stalls on a file after 1 KB', () => changedFilePath().path, 'stall-after-1k'],
+    ['sends a file with one byte wrong', () => changedFilePath().path, 'corrupt'],
+    ['sends a file larger than listed', () => changedFilePath().path, 'endless'],
+    ['sends a file that decompresses past its listed size', () => changedFilePath().path, 'gzip-bomb'],
+    ['redirects the file list to another host', listPath, 'redirect'],
+    ['redirects a file to another host', () => changedFilePath().path, 'redirect'],
+  ])('a download from a server that %s fails with the usual text, and a retry applies the update', async (_name, path, fault) => {
+    serveEnvelope(envelopes.newer);
+    faults.set(path(), fault);
+    // No content policy: the refusal of a redirect must come from the app itself, as in the phone shell.
+    withCsp = fault !== 'redirect';
+    const written = endlessWritten.length;
+    const { page, errors } = await open();
+    await banner(page).getByRole('heading', { name: 'An update is available' }).waitFor();
+    await banner(page).getByRole('button', { name: 'Download update' }).click();
+    await banner(page).getByText(DOWNLOAD_FAILED).waitFor();
+    if (fault === 'endless') {
+      // Refused once past the listed size: the browser hung up long before the server got to the end.
+      await expect.poll(() => endlessWritten.length).toBe(written + 1);
+      expect(endlessWritten.at(-1)).toBeLessThan(ENDLESS_BYTES / 4);
+    }
+    expect(elsewhereRequests).toEqual([]);
+    await goToSettings(page);
+    const panel = page.getByRole('region', { name: 'App updates' });
+    expect(await panel.getByRole('button', { name: 'Restart & apply' }).count()).toBe(0);
+
+    faults.clear();
+    expect(await applyAndReadRelease(page, panel)).toContain('Android · Content release 4');
+    expect(errors).toEqual([]);
+  });
+
+  it.each<[string, Fault]>([
+    ['stalls', 'stall'],
+    ['sends more than an envelope can hold', 'endless'],
+    ['redirects to another host', 'redirect'],
+  ])('a check against an envelope that %s fails with the usual text, and the next check finds the update', async (_name, fault) => {
+    serveEnvelope(envelopes.newer);
+    withCsp = fault !== 'redirect';
+    const { page, errors } = await open();
+    await banner(page).getByRole('heading', { name: 'An update is available' }).waitFor();
+    await goToSettings(page);
+    const panel = page.getByRole('region', { name: 'App updates' });
+    faults.set('/updates/android.json', fault);
+    await panel.getByRole('button', { name: 'Check for updates' }).click();
+    // A stall ends with the check's own time limit (12 s).
+    await panel.getByText(CHECK_FAILED).waitFor({ timeout: 30_000 });
+    expect(elsewhereRequests).toEqual([]);
+
+    faults.clear();
+    await panel.getByRole('button', { name: 'Check for updates' }).click();
+    await panel.getByRole('heading', { name: 'An update is available' }).waitFor();
+    expect(await applyAndReadRelease(page, panel)).toContain('Android · Content release 4');
     expect(errors).toEqual([]);
   });
 });

@@ -4,10 +4,16 @@
 // Plain Node (scripts, benchmarks) has no `import.meta.env`; the bundler and the test runner fill it in.
 const env = (import.meta.env as Record<string, string | undefined> | undefined) ?? {};
 
-function read(name: string, fallback: string): string {
-  const v = env[name];
+/** One setting as the bundler hands it over: trimmed, or the fallback when empty. The build reads the release facts the same way. */
+export function readSetting(source: Record<string, unknown>, name: string, fallback: string): string {
+  const v = source[name];
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
 }
+
+const read = (name: string, fallback: string) => readSetting(env, name, fallback);
+
+/** The content release a build carries when VITE_RELEASE_SEQUENCE is not given. */
+export const DEFAULT_RELEASE_SEQUENCE = '2';
 
 /** Hosts are joined with paths ("/updates", "/legacy/"): a trailing slash would double them. */
 const host = (value: string) => value.replace(/\/+$/, '');
@@ -24,9 +30,11 @@ export const settings = {
   /** Update-signing public key: PEM text of an RSA-3072 SubjectPublicKeyInfo. Default: none (updates cannot verify). */
   updatePublicKey: read('VITE_UPDATE_PUBLIC_KEY', ''),
   /** Content release number of the bundle this build carries. */
-  releaseSequence: Number(read('VITE_RELEASE_SEQUENCE', '2')),
+  releaseSequence: Number(read('VITE_RELEASE_SEQUENCE', DEFAULT_RELEASE_SEQUENCE)),
   /** Release notes of the bundle this build carries. */
   releaseNotes: read('VITE_RELEASE_NOTES', 'Sales research with in-app eBay browsing, editable searches, and saved comparable sales.'),
+  /** Milliseconds an update download (file list or file) may go without a byte before it is given up. */
+  updateStallMs: Number(read('VITE_UPDATE_STALL_MS', '20000')),
   /** "web": the browser's own stand-in for the Android live-update manager (demo builds and browser tests). */
   updater: read('VITE_UPDATER', ''),
   /** Display name of the private backup server. */

@@ -95,6 +95,26 @@ describe('the phone side', () => {
     expect(await m.confirmStart()).toEqual({ rolledBack: true });
   });
 
+  it('keeps refusing a bundle that rolled back, also after the manager deleted it and in later runs', async () => {
+    const failedId = 'android-12-5-dddddddddddddddd';
+    const memory = new Map<string, string>();
+    const failedStore = { getItem: (k: string) => memory.get(k) ?? null, setItem: (k: string, v: string) => void memory.set(k, v) };
+    // This start: the manager went back to the built-in bundle and, deleting the failed one, lists it no more.
+    plugin.failed = { bundle: { id: 'p5', version: failedId, status: 'error' } };
+    plugin.bundles = [{ id: 'builtin', version: 'builtin', status: 'success' }];
+    const first = capacitorUpdateManager({ failedStore });
+    expect(await first.confirmStart()).toEqual({ rolledBack: true });
+    expect(await first.blockedBundles()).toEqual([failedId]);
+    // The next run: the manager reports the failure only once, and the same bundle is offered again.
+    plugin.failed = null;
+    const later = capacitorUpdateManager({ failedStore });
+    expect(await later.confirmStart()).toEqual({ rolledBack: false });
+    expect(await later.blockedBundles()).toEqual([failedId]);
+    // Downloaded again behind our back, it still never counts as ready to start.
+    plugin.bundles.push({ id: 'p5b', version: failedId, status: 'success' });
+    expect(await later.downloadedBundles()).toEqual(['builtin']);
+  });
+
   it('downloads the checked file list as a manifest of content-addressed files, with progress', async () => {
     const list = [entry('index.html'), entry('assets/main.js')];
     const text = JSON.stringify(list);

@@ -77,12 +77,91 @@ export function parseBundleFiles(value: unknown): BundleFile[] {
   return value as BundleFile[];
 }
 
+/** How long an update download may go without a byte, when the caller names no other limit. */
+export const DEFAULT_STALL_MS = 20000;
+/** A published file list is a few kilobytes; anything near this is no list of ours. */
+export const MAX_FILE_LIST_BYTES = 1 << 20;
+
+export interface LimitedFetch {
+  /** Reading stops, and fails, once more bytes than this have arrived (after any decompression). */
+  maxBytes: number;
+  /** Fails when no byte arrives for this long, from the request on. */
+  stallMs: number;
+  cache?: RequestCache;
+  /** Ends the request from outside, e.g. an overall time limit. */
+  signal?: AbortSignal;
+  onBytes?: (n: number) => void;
+}
+
+const STALLED = 'The update server stopped sending.';
+const TOO_LARGE = 'The update server sent more than was expected.';
+
+/**
+ * Fetches one update resource. Redirects are refused (everything comes from the update host named in the
+ * URL, and the phone shell has no content policy to stop a detour), the body is read only up to
+ * `maxBytes`, and a server that stops sending for `stallMs` ends the request, so no download waits for ever.
+ */
+export async function fetchLimited(url: string, { maxBytes, stallMs, cache = 'no-store', signal, onBytes }: LimitedFetch): Promise<Uint8Array<ArrayBuffer>> {
+  const abort = new AbortController();
+  const stop = (reason: unknown) => abort.abort(reason);
+  if (signal?.aborted) throw signal.reason;
+  const outer = () => stop(signal?.reason);
+  signal?.addEventListener('abort', outer, { once: true });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => stop(new Error(STALLED)), stallMs);
+  };
+  arm();
+  try {
+    const res = await fetch(url, { cache, redirect: 'error', signal: abort.signal });
+    if (!res.ok) {
+      void res.body?.cancel().catch(() => undefined);
+      throw new Error(`The update server answered ${res.status}.`);
+    }
+    const declared = Number(res.headers.get('Content-Length') ?? NaN);
+    // A declared length only says what is coming when the body is not compressed on the way.
+    if (!res.headers.get('Content-Encoding') && declared > maxBytes) {
+      void res.body?.cancel().catch(() => undefined);
+      throw new Error(TOO_LARGE);
+    }
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    if (res.body) {
+      const reader = res.body.getReader();
+      for (;;) {
+        arm();
+        const { done, value } = await reader.read();
+        if (done) break;
+        size += value.length;
+        if (size > maxBytes) {
+          await reader.cancel().catch(() => undefined);
+          throw new Error(TOO_LARGE);
+        }
+        parts.push(value);
+        onBytes?.(value.length);
+      }
+    }
+    const out = new Uint8Array(size);
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  } catch (e) {
+    // An abort reports the reason it was given: the stall, the outer limit, or the caller's own.
+    throw abort.signal.aborted ? abort.signal.reason : e;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', outer);
+  }
+}
+
 /** Fetches the published file list and accepts it only when its bytes hash to the signed checksum. */
-export async function fetchBundleFiles(url: string, checksum: string): Promise<BundleFile[]> {
+export async function fetchBundleFiles(url: string, checksum: string, stallMs = DEFAULT_STALL_MS): Promise<BundleFile[]> {
   if (!HEX64.test(checksum)) throw new Error(UNSIGNED_LIST);
-  const res = await fetch(url, { cache: 'no-store' });
-  if (!res.ok) throw new Error(`The update’s file list could not be downloaded (${res.status}).`);
-  const bytes = await res.arrayBuffer();
+  const bytes = await fetchLimited(url, { maxBytes: MAX_FILE_LIST_BYTES, stallMs });
   if ((await sha256Hex(bytes)) !== checksum) throw new Error(UNSIGNED_LIST);
   return parseBundleFiles(JSON.parse(new TextDecoder().decode(bytes)));
 }
@@ -90,10 +169,36 @@ export async function fetchBundleFiles(url: string, checksum: string): Promise<B
 /** Content-addressed: {updateBaseUrl}/files/{checksum}, beside {updateBaseUrl}/bundles/. */
 export const fileUrl = (listUrl: string, checksum: string) => new URL(`../files/${checksum}`, listUrl).href;
 
-/** The phone side: @capgo/capacitor-updater in manual mode. Our bundle id is the plugin's bundle "version". */
-export function capacitorUpdateManager(): LiveUpdateManager {
+/** Where the phone side keeps the ids of bundles that rolled back; the web view's storage outlives every bundle. */
+export interface FailedBundleStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+const FAILED_KEY = 'quorvel-failed-bundles';
+// Enough for years of releases; the oldest ids go first, and those bundles are long superseded.
+const FAILED_KEPT = 200;
+
+function failedBundles(store: FailedBundleStore | null): string[] {
+  try {
+    const list: unknown = JSON.parse(store?.getItem(FAILED_KEY) ?? '[]');
+    return Array.isArray(list) ? list.filter((v): v is string => typeof v === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+const defaultFailedStore = (): FailedBundleStore | null => (typeof localStorage === 'undefined' ? null : localStorage);
+
+/**
+ * The phone side: @capgo/capacitor-updater in manual mode. Our bundle id is the plugin's bundle "version".
+ * After a rollback the plugin deletes the failed bundle and forgets it, so the ids of bundles that rolled
+ * back are also kept here, and stay refused.
+ */
+export function capacitorUpdateManager(options: { failedStore?: FailedBundleStore | null; stallMs?: number } = {}): LiveUpdateManager {
   const plugin = () => import('@capgo/capacitor-updater').then((m) => m.CapacitorUpdater);
   const bundles = async () => (await (await plugin()).list()).bundles;
+  const store = options.failedStore === undefined ? defaultFailedStore() : options.failedStore;
   const byVersion = async (bundleId: string) => {
     const found = (await bundles()).find((b) => b.version === bundleId && b.status !== 'deleted');
     if (!found) throw new Error('The downloaded update is no longer on this device.');
@@ -104,16 +209,28 @@ export function capacitorUpdateManager(): LiveUpdateManager {
       const p = await plugin();
       await p.notifyAppReady();
       const failed = await p.getFailedUpdate();
+      const version = failed?.bundle?.version;
+      if (typeof version === 'string' && version !== '') {
+        const kept = failedBundles(store).filter((v) => v !== version);
+        store?.setItem(FAILED_KEY, JSON.stringify([...kept, version].slice(-FAILED_KEPT)));
+      }
       return { rolledBack: failed !== null && failed !== undefined };
     },
     async nativeVersionCode() {
       const { App } = await import('@capacitor/app');
       return (await App.getInfo()).build;
     },
-    blockedBundles: async () => (await bundles()).filter((b) => b.status === 'error').map((b) => b.version),
-    downloadedBundles: async () => (await bundles()).filter((b) => b.status === 'success' || b.status === 'pending').map((b) => b.version),
+    async blockedBundles() {
+      const listed = (await bundles()).filter((b) => b.status === 'error').map((b) => b.version);
+      return [...new Set([...listed, ...failedBundles(store)])];
+    },
+    async downloadedBundles() {
+      const refused = new Set(failedBundles(store));
+      return (await bundles()).filter((b) => (b.status === 'success' || b.status === 'pending') && !refused.has(b.version)).map((b) => b.version);
+    },
     async download({ bundleId, url, checksum }) {
-      const files = await fetchBundleFiles(url, checksum);
+      // The files themselves are fetched by the plugin, under its own idle time-out (responseTimeout).
+      const files = await fetchBundleFiles(url, checksum, options.stallMs);
       const p = await plugin();
       await p.download({
         url,
@@ -183,36 +300,12 @@ const TYPES: Record<string, string> = {
 };
 const contentType = (href: string) => TYPES[href.slice(href.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
 
-async function readCounting(res: Response, onBytes: (n: number) => void): Promise<Uint8Array<ArrayBuffer>> {
-  if (!res.body) {
-    const all = new Uint8Array(await res.arrayBuffer());
-    onBytes(all.length);
-    return all;
-  }
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(value);
-    size += value.length;
-    onBytes(value.length);
-  }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 /**
  * The browser's stand-in: files unchanged since the running bundle are copied from it, changed ones are
  * fetched from the update server; each is checked against its SHA-256 before the bundle counts as downloaded.
  */
-export function webUpdateManager(options: { nativeVersionCode: number }): LiveUpdateManager {
+export function webUpdateManager(options: { nativeVersionCode: number; stallMs?: number }): LiveUpdateManager {
+  const stallMs = options.stallMs ?? DEFAULT_STALL_MS;
   const listeners = new Set<(e: DownloadProgress) => void>();
   const registered = typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker.register(WORKER, { scope: '/' }) : undefined;
   // A refused registration surfaces when a restart is asked for, not as a stray rejection.
@@ -234,7 +327,7 @@ export function webUpdateManager(options: { nativeVersionCode: number }): LiveUp
     blockedBundles: async () => Object.entries((await readState()).bundles).filter(([, v]) => v === 'error').map(([k]) => k),
     downloadedBundles: async () => Object.entries((await readState()).bundles).filter(([, v]) => v !== 'error').map(([k]) => k),
     async download({ bundleId, url, checksum }) {
-      const files = await fetchBundleFiles(url, checksum);
+      const files = await fetchBundleFiles(url, checksum, stallMs);
       const running = new Map<string, string>();
       try {
         const res = await fetch(`/${BUNDLE_MANIFEST}`, { cache: 'no-store' });
@@ -252,13 +345,17 @@ export function webUpdateManager(options: { nativeVersionCode: number }): LiveUp
       try {
         for (const f of files) {
           const local = running.get(f.checksum);
-          const res = await fetch(local !== undefined ? `/${local}` : fileUrl(url, f.checksum), { cache: local !== undefined ? 'no-store' : 'default' });
-          if (!res.ok) throw new Error(`An update file could not be downloaded (${res.status}).`);
-          const bytes = await readCounting(res, (n) => {
-            if (local === undefined) {
-              downloaded += n;
-              report();
-            }
+          // Never through the browser's cache: a bad copy kept there under year-long caching would fail every
+          // retry. Each file is cut off once it outgrows its listed size.
+          const bytes = await fetchLimited(local !== undefined ? `/${local}` : fileUrl(url, f.checksum), {
+            maxBytes: f.sizeInBytes,
+            stallMs,
+            onBytes: (n) => {
+              if (local === undefined) {
+                downloaded += n;
+                report();
+              }
+            },
           });
           if (bytes.length !== f.sizeInBytes || (await sha256Hex(bytes)) !== f.checksum) throw new Error('An update file does not match its checksum.');
           await cache.put(`/${f.href}`, new Response(bytes, { headers: { 'Content-Type': contentType(f.href) } }));
@@ -299,8 +396,8 @@ export function webUpdateManager(options: { nativeVersionCode: number }): LiveUp
 }
 
 /** The manager of this platform, or none where live updates do not exist (iPhone, plain browser builds). */
-export function liveUpdateManager(options: { webUpdater: boolean; nativeVersionCode: number }): LiveUpdateManager | null {
-  if (platformName() === 'android') return hasNativeService('CapacitorUpdater') ? capacitorUpdateManager() : null;
-  if (platformName() === 'web' && options.webUpdater) return webUpdateManager({ nativeVersionCode: options.nativeVersionCode });
+export function liveUpdateManager(options: { webUpdater: boolean; nativeVersionCode: number; stallMs?: number }): LiveUpdateManager | null {
+  if (platformName() === 'android') return hasNativeService('CapacitorUpdater') ? capacitorUpdateManager({ stallMs: options.stallMs }) : null;
+  if (platformName() === 'web' && options.webUpdater) return webUpdateManager({ nativeVersionCode: options.nativeVersionCode, stallMs: options.stallMs });
   return null;
 }

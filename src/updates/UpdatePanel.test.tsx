@@ -8,7 +8,13 @@ import { CHECK_TIMEOUT_MS, STATIC_UPDATE_LINES, UPDATE_TEXT, UpdatePanel, applyU
 import { updateBaseUrl } from './updateInfo';
 
 const platform = vi.hoisted(() => ({ name: 'web' as 'web' | 'ios' | 'android', hidden: false }));
-vi.mock('../platform', () => ({ platformName: () => platform.name, pageHidden: () => platform.hidden, liveUpdateManager: () => null }));
+vi.mock('../platform', async (importOriginal) => ({
+  // The update server is read through the real limited fetch, over the stubbed global fetch.
+  fetchLimited: (await importOriginal<typeof import('../platform')>()).fetchLimited,
+  platformName: () => platform.name,
+  pageHidden: () => platform.hidden,
+  liveUpdateManager: () => null,
+}));
 
 afterEach(() => {
   cleanup();

@@ -2,9 +2,9 @@
 // confirms the start, checks once, offers the download and restarts into it only while nothing is in
 // progress; elsewhere it only explains, on the settings page, how this platform gets its updates.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { liveUpdateManager, pageHidden, platformName, type LiveUpdateManager, type PlatformName } from '../platform';
+import { fetchLimited, liveUpdateManager, pageHidden, platformName, type LiveUpdateManager, type PlatformName } from '../platform';
 import { settings as appSettings } from '../settings';
-import { classifyUpdate, runningRelease, updateBaseUrl, verifyUpdateInfo, type UpdateInfo } from './updateInfo';
+import { MAX_ENVELOPE_BYTES, classifyUpdate, runningRelease, updateBaseUrl, verifyUpdateInfo, type UpdateInfo } from './updateInfo';
 import './updates.css';
 
 /** What the shell hands to the panel, read afresh at every drawing. */
@@ -42,7 +42,8 @@ export const CHECK_TIMEOUT_MS = 12000;
 
 /** The manager of this run, made once: the panel lives for the whole run. */
 let sharedManager: LiveUpdateManager | null | undefined;
-const runManager = () => (sharedManager ??= liveUpdateManager({ webUpdater: appSettings.updater === 'web', nativeVersionCode: runningRelease.maxNative }));
+const runManager = () =>
+  (sharedManager ??= liveUpdateManager({ webUpdater: appSettings.updater === 'web', nativeVersionCode: runningRelease.maxNative, stallMs: appSettings.updateStallMs }));
 
 /** Live only where a live-update manager exists; every other shell gets a fixed line. */
 export function updateAvailability(platform: PlatformName = platformName(), manager: boolean = runManager() !== null): UpdateAvailability {
@@ -122,9 +123,9 @@ function LiveUpdatePanel({ healthy, blocked, settings, manager, publicKey }: Upd
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(new Error('The update check took too long.')), CHECK_TIMEOUT_MS);
       try {
-        const res = await fetch(`${updateBaseUrl}/android.json`, { cache: 'no-store', signal: abort.signal });
-        if (!res.ok) throw new Error(`Update server answered ${res.status}.`);
-        const body: unknown = await res.json();
+        // The whole check is bounded by the time limit; a stall ends it no sooner than that.
+        const bytes = await fetchLimited(`${updateBaseUrl}/android.json`, { maxBytes: MAX_ENVELOPE_BYTES, stallMs: CHECK_TIMEOUT_MS, signal: abort.signal });
+        const body: unknown = JSON.parse(new TextDecoder().decode(bytes));
         clearTimeout(timer);
         const info = await verifyUpdateInfo(body, publicKey);
         const [code, refused] = await Promise.all([manager.nativeVersionCode(), manager.blockedBundles()]);

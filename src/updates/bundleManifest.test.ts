@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseBundleFiles, type BundleFile } from '../platform';
+import { DEFAULT_STALL_MS, parseBundleFiles, type BundleFile } from '../platform';
 import { COLLECTION_FOLDER } from '../storage';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -37,7 +37,7 @@ describe('bundle manifest', () => {
   it('lists exactly the files the native app runs', () => {
     const listed = manifest.map((f) => f.href);
     const built = walk(out);
-    const outside = ['bundle-manifest.json', '_headers', ...built.filter((f) => /^(cloud-demo|legacy)\//.test(f))];
+    const outside = ['bundle-manifest.json', 'bundle-release.json', '_headers', ...built.filter((f) => /^(cloud-demo|legacy)\//.test(f))];
     const expected = built.filter((f) => !outside.includes(f));
     // Assets are listed when the app's own files name them; the earlier editions' entry chunks never are.
     const unlisted = expected.filter((f) => !listed.includes(f));
@@ -90,6 +90,8 @@ describe('Android shell', () => {
     const config = JSON.parse(readFileSync(join(root, 'capacitor.config.json'), 'utf8'));
     // Self-managed: no check, channel or statistics call ever goes to the manager's vendor.
     expect(config.plugins.CapacitorUpdater).toMatchObject({ autoUpdate: false, updateUrl: '', channelUrl: '', statsUrl: '' });
+    // The plugin fetches the files under its idle time-out; the app reads the file list under its own.
+    expect(config.plugins.CapacitorUpdater.responseTimeout * 1000).toBe(DEFAULT_STALL_MS);
     writeFileSync(join(project, 'capacitor.config.json'), JSON.stringify({ ...config, webDir: relative(project, out) }));
     // The Capacitor CLI needs Node 22, which the project carries as a dependency.
     const log = execFileSync(join(root, 'node_modules/.bin/node'), [join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync', 'android'], { cwd: project, encoding: 'utf8', stdio: 'pipe' });

@@ -14,6 +14,7 @@ export {
 export {
   BAD_SIGNATURE,
   INVALID_UPDATE,
+  MAX_ENVELOPE_BYTES,
   MAX_PAYLOAD,
   classifyUpdate,
   runningRelease,

@@ -34,6 +34,11 @@ export interface SignatureVerifier<K = unknown> {
 export const INVALID_UPDATE = 'Invalid update information.';
 export const BAD_SIGNATURE = 'Update signature could not be verified.';
 export const MAX_PAYLOAD = 16000;
+/**
+ * The envelope is read no further than this: a payload of MAX_PAYLOAD characters, each escaped as \uXXXX
+ * in the JSON text (6 bytes), and room for the signature and a few other members.
+ */
+export const MAX_ENVELOPE_BYTES = 128 * 1024;
 
 export const runningRelease: RunningRelease = Object.freeze({
   runtime: 'android-12',
