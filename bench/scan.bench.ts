@@ -1,48 +1,66 @@
-// Scanning the generated card photos (e2e/fixtures/cards): the app's own pipeline in Chromium —
-// prepare, crop to the card it finds, read on the device, extract the fields — against native
-// Tesseract reading the same cropped images with the same model and settings (--oem 1 --psm 11).
-// Prints the time per card, the share of cards whose player, year, set and number all come out
-// right, the outline's overlap with the true card, and last the OCR time ratio browser/native.
+// Scanning the generated card photos (e2e/fixtures/cards and its hard/ set) through the app's own
+// pipeline in Chromium — prepare, find and cut the card as the crop dialog proposes it, read it as the
+// scanner does, extract the fields — against native Tesseract reading the true cut (the card warped
+// from its known corners) with the same model and settings (--oem 1 --psm 11).
+// Prints, per condition and overall: the outline's overlap with the true card (mean, lowest), the
+// share of cards whose player, year, set and number all come out right (app, and native on the true
+// cut), and the time per photo; last the OCR time ratio browser/native.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { launchChromium, median, ms, root, serve } from './lib';
-import { cardTruths, fixtureUrl, openLab, type CardTruth } from '../e2e/lab';
+import { cardTruths, fixtureUrl, hardTruths, openLab, type CardTruth } from '../e2e/lab';
 import { extractScanFields } from '../src/scanner/extract';
-import { quadIoU } from '../src/scanner/detect';
+import { quadIoU, type Point } from '../src/scanner/detect';
 
 interface Side {
-  /** What the engine reads from the prepared photo left uncropped: the crop's worth. */
-  uncropped: string;
-  /** What it reads from the card's bounding box, cut out but left as tilted as it lay. */
-  unstraightened: string;
   prepareMs: number;
   cropMs: number;
   readMs: number;
   text: string;
-  quad: { x: number; y: number }[] | null;
+  quad: Point[] | null;
   scale: number;
-  jpeg: string;
+  /** The true cut, as JPEG in base64, for native Tesseract. */
+  trueCut: string;
 }
 
 const norm = (s: string | undefined) => (s ?? '').replace(/[’']/g, "'").replace(/\s+/g, ' ').trim().toUpperCase();
+const KEYS = ['player', 'year', 'set', 'number'] as const;
 
 function fieldsRight(front: string, back: string, truth: CardTruth) {
   const f = extractScanFields(front, back);
-  const got = { player: f.player?.value, year: f.year?.value, set: f.set?.value, number: f.number?.value };
-  const right = {
-    player: norm(got.player) === norm(truth.player),
-    year: norm(got.year) === norm(truth.year),
-    set: norm(got.set) === norm(truth.set),
-    number: norm(got.number) === norm(truth.number),
-  };
-  return { got, right, all: right.player && right.year && right.set && right.number };
+  const got = Object.fromEntries(KEYS.map((k) => [k, f[k]?.value])) as Record<(typeof KEYS)[number], string | undefined>;
+  const wrong = KEYS.filter((k) => norm(got[k]) !== norm(truth[k]));
+  return { got, wrong, all: wrong.length === 0 };
+}
+
+/** The part of a convex polygon inside the photo: a card leaving the frame is judged on what shows. */
+function clipToFrame(poly: Point[], width: number, height: number): Point[] {
+  const edges: [(p: Point) => number, (p: Point, q: Point) => Point][] = [
+    [(p) => p.x, (p, q) => ({ x: 0, y: p.y + ((q.y - p.y) * (0 - p.x)) / (q.x - p.x) })],
+    [(p) => width - p.x, (p, q) => ({ x: width, y: p.y + ((q.y - p.y) * (width - p.x)) / (q.x - p.x) })],
+    [(p) => p.y, (p, q) => ({ x: p.x + ((q.x - p.x) * (0 - p.y)) / (q.y - p.y), y: 0 })],
+    [(p) => height - p.y, (p, q) => ({ x: p.x + ((q.x - p.x) * (height - p.y)) / (q.y - p.y), y: height })],
+  ];
+  let out = poly;
+  for (const [inside, cross] of edges) {
+    const next: Point[] = [];
+    for (let i = 0; i < out.length; i++) {
+      const cur = out[i];
+      const prev = out[(i + out.length - 1) % out.length];
+      if (inside(cur) >= 0) {
+        if (inside(prev) < 0) next.push(cross(prev, cur));
+        next.push(cur);
+      } else if (inside(prev) >= 0) next.push(cross(prev, cur));
+    }
+    out = next;
+  }
+  return out;
 }
 
 async function main() {
-  const truths = cardTruths();
-  const cards = [...new Set(truths.map((t) => t.file.slice(0, 2)))];
+  const truths = [...cardTruths().map((t) => ({ ...t, condition: 'easy' })), ...hardTruths().map((t) => ({ ...t, condition: t.condition ?? 'hard' }))];
   const server = await serve();
   const browser = await launchChromium();
   const work = mkdtempSync(join(tmpdir(), 'quorvel-scan-'));
@@ -62,47 +80,41 @@ async function main() {
 
     const sides = new Map<string, Side>();
     for (const t of truths) {
-      const side = await page.evaluate(async (url) => {
-        const lab = window.lab;
-        const original = await lab.fetchFile(url);
-        const t0 = performance.now();
-        const prepared = await lab.prepareFile(original);
-        const t1 = performance.now();
-        const { file, quad } = await lab.autoCrop(prepared);
-        const t2 = performance.now();
-        const text = await lab.read(file);
-        const t3 = performance.now();
-        const uncropped = await lab.read(prepared);
-        let unstraightened = '';
-        if (quad) {
-          const bitmap = await createImageBitmap(prepared);
-          const xs = quad.map((p) => p.x);
-          const ys = quad.map((p) => p.y);
-          const x0 = Math.max(0, Math.floor(Math.min(...xs)));
-          const y0 = Math.max(0, Math.floor(Math.min(...ys)));
-          const canvas = new OffscreenCanvas(Math.ceil(Math.max(...xs)) - x0, Math.ceil(Math.max(...ys)) - y0);
-          canvas.getContext('2d')!.drawImage(bitmap, -x0, -y0);
-          bitmap.close();
-          unstraightened = await lab.read(await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 }));
-        }
-        const bytes = new Uint8Array(await file.arrayBuffer());
-        let bin = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        const facts = await lab.facts(original);
-        const scale = Math.min(1, 1800 / Math.max(facts.width, facts.height));
-        return { uncropped, unstraightened, prepareMs: t1 - t0, cropMs: t2 - t1, readMs: t3 - t2, text, quad, scale, jpeg: btoa(bin) };
-      }, fixtureUrl(t.file));
+      const side = await page.evaluate(
+        async ({ url, corners }) => {
+          const lab = window.lab;
+          const original = await lab.fetchFile(url);
+          const t0 = performance.now();
+          const prepared = await lab.prepareFile(original);
+          const t1 = performance.now();
+          const { file, quad } = await lab.autoCrop(prepared);
+          const t2 = performance.now();
+          const text = await lab.read(file);
+          const t3 = performance.now();
+          const facts = await lab.facts(original);
+          const scale = Math.min(1, 1800 / Math.max(facts.width, facts.height));
+          const cut = await lab.trueCut(
+            prepared,
+            corners.map(([x, y]) => ({ x: x * scale, y: y * scale })),
+          );
+          const bytes = new Uint8Array(await cut.arrayBuffer());
+          let bin = '';
+          for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+          return { prepareMs: t1 - t0, cropMs: t2 - t1, readMs: t3 - t2, text, quad, scale, trueCut: btoa(bin) };
+        },
+        { url: fixtureUrl(t.file), corners: t.corners },
+      );
       sides.set(t.file, side);
     }
     await page.evaluate(() => window.lab.stop());
 
-    // Native Tesseract on the very same cropped images, with the app's own language data.
+    // Native Tesseract on the true cuts, with the app's own language data.
     const tessdata = resolve(root, process.env.QUORVEL_DIST || 'dist', 'ocr');
     const nativeArgs = existsSync(join(tessdata, 'eng.traineddata')) ? ['--tessdata-dir', tessdata] : [];
     const native = new Map<string, { ms: number; text: string }>();
     for (const t of truths) {
-      const file = join(work, t.file);
-      writeFileSync(file, Buffer.from(sides.get(t.file)!.jpeg, 'base64'));
+      const file = join(work, t.file.replace(/\//g, '_'));
+      writeFileSync(file, Buffer.from(sides.get(t.file)!.trueCut, 'base64'));
       const t0 = performance.now();
       const r = spawnSync('tesseract', [file, 'stdout', ...nativeArgs, '-l', 'eng', '--oem', '1', '--psm', '11'], { encoding: 'utf8' });
       const took = performance.now() - t0;
@@ -111,45 +123,63 @@ async function main() {
       native.set(t.file, { ms: took, text: r.stdout });
     }
 
-    const perCard: number[] = [];
-    let right = 0;
-    let nativeRight = 0;
-    let uncroppedRight = 0;
-    let unstraightenedRight = 0;
-    const fieldHits = { player: 0, year: 0, set: 0, number: 0 };
+    const pct = (n: number, of: number) => `${of ? ((n / of) * 100).toFixed(0) : '—'} %`;
+    const conditions = [...new Set(truths.map((t) => t.condition))];
+    const rows: string[] = [];
     const misses: string[] = [];
-    for (const id of cards) {
-      const front = sides.get(`${id}-front.jpg`)!;
-      const back = sides.get(`${id}-back.jpg`)!;
-      const truth = truths.find((t) => t.file === `${id}-front.jpg`)!;
-      perCard.push(front.prepareMs + front.cropMs + front.readMs + back.prepareMs + back.cropMs + back.readMs);
-      const r = fieldsRight(front.text, back.text, truth);
-      for (const k of Object.keys(fieldHits) as (keyof typeof fieldHits)[]) if (r.right[k]) fieldHits[k]++;
-      if (r.all) right++;
-      else misses.push(`  card ${id}: ${(Object.keys(r.right) as (keyof typeof r.right)[]).filter((k) => !r.right[k]).map((k) => `${k} ${JSON.stringify(r.got[k] ?? null)} ≠ ${JSON.stringify(truth[k])}`).join('; ')}`);
-      if (fieldsRight(native.get(`${id}-front.jpg`)!.text, native.get(`${id}-back.jpg`)!.text, truth).all) nativeRight++;
-      if (fieldsRight(front.uncropped, back.uncropped, truth).all) uncroppedRight++;
-      if (fieldsRight(front.unstraightened, back.unstraightened, truth).all) unstraightenedRight++;
+    const total = { easy: { cards: 0, app: 0, native: 0 }, hard: { cards: 0, app: 0, native: 0 } };
+    const allIous: number[] = [];
+    const photoMs: number[] = [];
+    for (const condition of conditions) {
+      const own = truths.filter((t) => t.condition === condition);
+      const ious = own.map((t) => {
+        const s = sides.get(t.file)!;
+        if (!s.quad) return 0;
+        const frame = { w: t.width * s.scale, h: t.height * s.scale };
+        const truth = clipToFrame(
+          t.corners.map(([x, y]) => ({ x: x * s.scale, y: y * s.scale })),
+          frame.w,
+          frame.h,
+        );
+        return quadIoU(clipToFrame(s.quad, frame.w, frame.h), truth);
+      });
+      allIous.push(...ious);
+      const times = own.map((t) => {
+        const s = sides.get(t.file)!;
+        return s.prepareMs + s.cropMs + s.readMs;
+      });
+      photoMs.push(...times);
+      const fronts = own.filter((t) => t.side === 'front');
+      let app = 0;
+      let nat = 0;
+      for (const f of fronts) {
+        const back = f.file.replace(/-front\.jpg$/, '-back.jpg');
+        const r = fieldsRight(sides.get(f.file)!.text, sides.get(back)!.text, f);
+        if (r.all) app++;
+        else misses.push(`  ${f.file.replace(/-front\.jpg$/, '')}: ${r.wrong.map((k) => `${k} ${JSON.stringify(r.got[k] ?? null)} ≠ ${JSON.stringify(f[k])}`).join('; ')}`);
+        if (fieldsRight(native.get(f.file)!.text, native.get(back)!.text, f).all) nat++;
+      }
+      const group = condition === 'easy' ? total.easy : total.hard;
+      group.cards += fronts.length;
+      group.app += app;
+      group.native += nat;
+      const mean = ious.reduce((a, b) => a + b, 0) / ious.length;
+      rows.push(
+        `${condition.padEnd(12)} ${String(own.length).padStart(3)} photos  IoU mean ${mean.toFixed(3)} lowest ${Math.min(...ious).toFixed(3)}  all four: app ${pct(app, fronts.length).padStart(5)}, native on true cut ${pct(nat, fronts.length).padStart(5)}  per photo: mean ${ms(times.reduce((a, b) => a + b, 0) / times.length)}, max ${ms(Math.max(...times))}`,
+      );
     }
-    const ious = truths.map((t) => {
-      const s = sides.get(t.file)!;
-      if (!s.quad) return 0;
-      return quadIoU(s.quad, t.corners.map(([x, y]) => ({ x: x * s.scale, y: y * s.scale })));
-    });
     const all = [...sides.values()];
     const browserRead = median(all.map((s) => s.readMs));
     const nativeRead = median([...native.values()].map((n) => n.ms));
-    const pct = (n: number, of: number) => `${((n / of) * 100).toFixed(1)} %`;
 
-    console.log(`cards: ${cards.length} (${truths.length} photos, fronts and backs)`);
+    console.log(`photos: ${truths.length} (${total.easy.cards} easy cards, ${total.hard.cards} hard cards; fronts and backs)`);
     console.log(`engine start: ${ms(startMs)}`);
-    console.log(`per card (2 photos), median: ${ms(median(perCard))}; mean ${ms(perCard.reduce((a, b) => a + b, 0) / perCard.length)}`);
-    console.log(`per photo, median: prepare ${ms(median(all.map((s) => s.prepareMs)))}, find + crop ${ms(median(all.map((s) => s.cropMs)))}, read ${ms(browserRead)}`);
+    console.log(rows.join('\n'));
+    if (misses.length) console.log(`misses:\n${misses.join('\n')}`);
+    console.log(`per photo, median: prepare ${ms(median(all.map((s) => s.prepareMs)))}, find + crop ${ms(median(all.map((s) => s.cropMs)))}, read ${ms(browserRead)}; slowest photo ${ms(Math.max(...photoMs))}`);
     console.log(`native tesseract per photo, median: ${ms(nativeRead)}`);
-    console.log(`fields right: player ${pct(fieldHits.player, cards.length)}, year ${pct(fieldHits.year, cards.length)}, set ${pct(fieldHits.set, cards.length)}, number ${pct(fieldHits.number, cards.length)}`);
-    console.log(`cards with all four right: ${pct(right, cards.length)} (native tesseract on the same crops: ${pct(nativeRight, cards.length)}; the app reading the photos uncropped: ${pct(uncroppedRight, cards.length)}, cut to the card but left tilted: ${pct(unstraightenedRight, cards.length)})`);
-    if (misses.length) console.log(misses.join('\n'));
-    console.log(`outline IoU: mean ${(ious.reduce((a, b) => a + b, 0) / ious.length).toFixed(3)}, lowest ${Math.min(...ious).toFixed(3)}`);
+    console.log(`outline IoU overall: mean ${(allIous.reduce((a, b) => a + b, 0) / allIous.length).toFixed(3)}, lowest ${Math.min(...allIous).toFixed(3)}`);
+    console.log(`all four right: easy ${pct(total.easy.app, total.easy.cards)} (native on true cut ${pct(total.easy.native, total.easy.cards)}), hard ${pct(total.hard.app, total.hard.cards)} (native on true cut ${pct(total.hard.native, total.hard.cards)})`);
     console.log(`ocr browser/native: ${(browserRead / nativeRead).toFixed(2)}`);
   } finally {
     await browser.close();

@@ -65,6 +65,9 @@ export interface CardTruth {
   year: string;
   set: string;
   number: string;
+  /** Hard photos: the condition they show; a graded slab's grader and grade. */
+  condition?: string;
+  grade?: string;
   scene: string;
   width: number;
   height: number;
@@ -73,6 +76,11 @@ export interface CardTruth {
 
 export function cardTruths(): CardTruth[] {
   return JSON.parse(readFileSync(resolve(root, 'e2e/fixtures/cards/index.json'), 'utf8'));
+}
+
+/** The photos made under hard conditions (glare, sleeves, slabs, …), each marked with its condition. */
+export function hardTruths(): CardTruth[] {
+  return JSON.parse(readFileSync(resolve(root, 'e2e/fixtures/cards/hard/index.json'), 'utf8'));
 }
 
 export const fixtureUrl = (file: string) => `/__lab/fixtures/cards/${file}`;

@@ -3,6 +3,9 @@
 import { Suspense, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { CardCropDialog, createOcrReader, cropCardPhoto, cropToCard, detectCard, extractScanFields, isCropped, markCropped, preparePhoto, quadIoU, type OcrReader, type Point } from '../../src/scanner';
+import { cardReader } from '../../src/scanner/read';
+import { flatSize, warpQuad } from '../../src/scanner/detect';
+import { encodePixels, readPixels } from '../../src/scanner/photo';
 import '../../src/base.css';
 import '../../src/app/styles.css';
 // The live camera's page rules, so that tests can put the crop dialog over it.
@@ -108,9 +111,16 @@ const lab = {
     const { file: out, quad } = await cropToCard(file);
     return { file: out, quad };
   },
+  /** The card exactly as it lies in `file` by the given corners (in `file`'s pixels), flat and upright. */
+  async trueCut(file: File, corners: Point[]) {
+    const pixels = await readPixels(file);
+    const quad = corners as [Point, Point, Point, Point];
+    const { width, height } = flatSize(quad);
+    return encodePixels(warpQuad(pixels, quad, width, height), file.name, 0.92);
+  },
   async reader(timeoutMs?: number) {
     progress.length = 0;
-    reader ??= await createOcrReader((text) => progress.push(text), timeoutMs ? { timeoutMs } : {});
+    reader ??= cardReader(await createOcrReader((text) => progress.push(text), timeoutMs ? { timeoutMs } : {}));
     return true;
   },
   async read(image: File | Blob | string) {

@@ -8,6 +8,7 @@ import { FilePick } from './FilePick';
 import { ScanFlows, type ScanDeps, type ScanLaunch } from './flows';
 import { LiveScanner } from './LiveScanner';
 import { createOcrReader } from './ocr';
+import { cardReader } from './read';
 import { cropCardPhoto } from './photo';
 import { PriceCheckPanel } from './PriceCheck';
 import { ReviewInbox } from './ReviewInbox';
@@ -58,7 +59,7 @@ function depsOf(props: ScannerProps, phone: boolean): ScanDeps {
     consumeLaunch: props.consumeLaunch,
     phone,
     crop: cropWithDialog,
-    createReader: (report) => createOcrReader(report),
+    createReader: async (report) => cardReader(await createOcrReader(report)),
     readPreview: readPhoto,
     openLink: openExternal,
     searchUrl: (record) => searchUrl(record),

@@ -216,6 +216,8 @@ interface Small {
   gx: Float32Array;
   gy: Float32Array;
   mag: Float32Array;
+  /** The smoothed colour channels, for comparing the two sides of an edge. */
+  rgb: Float32Array[];
 }
 
 /** Area-averaged copy whose long side is about `side`, three float channels. */
@@ -298,7 +300,7 @@ function gradients(width: number, height: number, rgb: Float32Array[]): Small {
       gy[k] = by / 8;
       mag[k] = Math.sqrt(bm) / 8;
     }
-  return { width, height, gx, gy, mag };
+  return { width, height, gx, gy, mag, rgb: chans };
 }
 
 function percentile(values: Float32Array, p: number): number {
@@ -438,27 +440,102 @@ function support(g: Small, p: Point, q: Point, threshold: number): number {
   return total ? hit / total : 0;
 }
 
+/**
+ * How different the picture is just inside a side from just outside it: the largest gap between the
+ * mean colours of the two strips, 0 to 255. A card differs from the table it lies on; a printed
+ * zone on a mat, the rim of a sleeve or a line of the table's pattern is the same on both sides.
+ * A side on the photo's own edge has nothing outside and counts as different.
+ */
+function sideContrast(g: Small, p: Point, q: Point, inward: Point, dIn: number, dOut: number): number {
+  const len = dist(p, q);
+  if (len < 4) return 0;
+  const atEdge = (a: Point) => a.x < 1.5 || a.y < 1.5 || a.x > g.width - 2.5 || a.y > g.height - 2.5;
+  if (atEdge(p) && atEdge(q)) return 255;
+  const samples = Math.max(10, Math.round(len / 2));
+  const sumIn = [0, 0, 0];
+  const sumOut = [0, 0, 0];
+  let n = 0;
+  for (let s = 0; s < samples; s++) {
+    const t = 0.12 + (0.76 * (s + 0.5)) / samples;
+    const x = p.x + (q.x - p.x) * t;
+    const y = p.y + (q.y - p.y) * t;
+    const xi = Math.round(x + inward.x * dIn);
+    const yi = Math.round(y + inward.y * dIn);
+    const xo = Math.round(x - inward.x * dOut);
+    const yo = Math.round(y - inward.y * dOut);
+    if (xi < 0 || yi < 0 || xo < 0 || yo < 0 || xi >= g.width || xo >= g.width || yi >= g.height || yo >= g.height) continue;
+    for (let c = 0; c < 3; c++) {
+      sumIn[c] += g.rgb[c][yi * g.width + xi];
+      sumOut[c] += g.rgb[c][yo * g.width + xo];
+    }
+    n++;
+  }
+  if (n < samples * 0.5) return 255;
+  return Math.max(...[0, 1, 2].map((c) => Math.abs(sumIn[c] - sumOut[c]) / n));
+}
+
+/** Unit vector from a side's middle towards the quad's centre. */
+function inwardOf(q: readonly Point[], k: number): Point {
+  const a = q[k];
+  const b = q[(k + 1) % 4];
+  const c = { x: (q[0].x + q[1].x + q[2].x + q[3].x) / 4, y: (q[0].y + q[1].y + q[2].y + q[3].y) / 4 };
+  const len = dist(a, b) || 1;
+  let n = { x: -(b.y - a.y) / len, y: (b.x - a.x) / len };
+  const mid = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+  if (n.x * (c.x - mid.x) + n.y * (c.y - mid.y) < 0) n = { x: -n.x, y: -n.y };
+  return n;
+}
+
+/** The weakest side's contrast of a quad. */
+function quadContrast(g: Small, q: Quad): number {
+  let low = 255;
+  for (let k = 0; k < 4; k++) low = Math.min(low, sideContrast(g, q[k], q[(k + 1) % 4], inwardOf(q, k), 3, 3));
+  return low;
+}
+
+/** The photo's own borders, as lines: a card running off the photo is cut there. */
+function frameLines(width: number, height: number): Line[] {
+  return [
+    { theta: 0, rho: 0.5, votes: 0 },
+    { theta: 0, rho: width - 1.5, votes: 0 },
+    { theta: Math.PI / 2, rho: 0.5, votes: 0 },
+    { theta: Math.PI / 2, rho: height - 1.5, votes: 0 },
+  ];
+}
+
+const onFrame = (g: Small, p: Point, q: Point) =>
+  (Math.abs(p.x - 0.5) < 1 && Math.abs(q.x - 0.5) < 1) ||
+  (Math.abs(p.y - 0.5) < 1 && Math.abs(q.y - 0.5) < 1) ||
+  (Math.abs(p.x - (g.width - 1.5)) < 1 && Math.abs(q.x - (g.width - 1.5)) < 1) ||
+  (Math.abs(p.y - (g.height - 1.5)) < 1 && Math.abs(q.y - (g.height - 1.5)) < 1);
+
 interface Candidate {
   quad: Quad;
   score: number;
 }
 
-function bestQuad(g: Small, lines: Line[], threshold: number): Quad | null {
+interface Found {
+  quad: Quad;
+  /** Other card-like outlines apart from it: further cards in the photo. */
+  others: number;
+}
+
+function bestQuad(g: Small, lines: Line[], threshold: number): Found | null {
   const { width, height } = g;
   const imageArea = width * height;
   const minSide = Math.min(width, height);
+  const centre = { x: width / 2, y: height / 2 };
   const pairs: [Line, Line][] = [];
   for (let i = 0; i < lines.length; i++)
     for (let j = i + 1; j < lines.length; j++) {
       const a = lines[i];
       const b = lines[j];
       if (angleGap(a.theta, b.theta) > (14 * Math.PI) / 180) continue;
-      // Parallel lines far enough apart to be two sides of a card.
-      const mid = { x: width / 2, y: height / 2 };
-      const da = mid.x * Math.cos(a.theta) + mid.y * Math.sin(a.theta) - a.rho;
-      let db = mid.x * Math.cos(b.theta) + mid.y * Math.sin(b.theta) - b.rho;
+      // Parallel lines far enough apart to be two sides of a card (a far-away card is a small one).
+      const da = centre.x * Math.cos(a.theta) + centre.y * Math.sin(a.theta) - a.rho;
+      let db = centre.x * Math.cos(b.theta) + centre.y * Math.sin(b.theta) - b.rho;
       if (Math.abs(a.theta - b.theta) > Math.PI / 2) db = -db;
-      if (Math.abs(da - db) < minSide * 0.15) continue;
+      if (Math.abs(da - db) < minSide * 0.08) continue;
       pairs.push([a, b]);
     }
   const found: Candidate[] = [];
@@ -476,22 +553,47 @@ function bestQuad(g: Small, lines: Line[], threshold: number): Quad | null {
       if (pts.some((p) => p.x < -margin || p.y < -margin || p.x > width + margin || p.y > height + margin)) continue;
       const quad = orderQuad(pts);
       const area = Math.abs(polygonArea(quad));
-      if (area < imageArea * 0.06 || area > imageArea * 0.97) continue;
+      if (area < imageArea * 0.02 || area > imageArea * 0.97) continue;
       if (!convex(quad)) continue;
       const w = (dist(quad[0], quad[1]) + dist(quad[3], quad[2])) / 2;
       const h = (dist(quad[0], quad[3]) + dist(quad[1], quad[2])) / 2;
       const shape = Math.min(w, h) / Math.max(w, h);
-      if (shape < 0.5 || shape > 0.92) continue;
-      const s = [0, 1, 2, 3].map((k) => support(g, quad[k], quad[(k + 1) % 4], threshold));
+      // A card that runs off the photo shows shorter than it is.
+      let cut = 0;
+      const s = [0, 1, 2, 3].map((k) => {
+        if (!onFrame(g, quad[k], quad[(k + 1) % 4])) return support(g, quad[k], quad[(k + 1) % 4], threshold);
+        cut++;
+        return 0.7;
+      });
+      if (cut > 1 || shape > 0.92 || shape < (cut ? 0.35 : 0.5)) continue;
       const low = Math.min(...s);
       if (low < 0.45) continue;
+      const contrast = quadContrast(g, quad);
+      if (contrast < 6) continue;
       const mean = (s[0] + s[1] + s[2] + s[3]) / 4;
-      const aspectFit = 1 - Math.min(1, Math.abs(shape - CARD_ASPECT) / 0.25);
-      found.push({ quad, score: 0.5 * mean + 0.5 * low + 0.12 * aspectFit + 0.25 * Math.sqrt(area / imageArea) });
+      const aspectFit = cut ? 0.5 : 1 - Math.min(1, Math.abs(shape - CARD_ASPECT) / 0.25);
+      const mid = { x: (quad[0].x + quad[1].x + quad[2].x + quad[3].x) / 4, y: (quad[0].y + quad[1].y + quad[2].y + quad[3].y) / 4 };
+      const offCentre = dist(mid, centre) / Math.hypot(centre.x, centre.y);
+      found.push({
+        quad,
+        score: 0.5 * mean + 0.5 * low + 0.12 * aspectFit + 0.25 * Math.sqrt(area / imageArea) + 0.3 * Math.min(1, contrast / 40) - 0.2 * offCentre,
+      });
     }
   if (!found.length) return null;
   found.sort((a, b) => b.score - a.score);
-  return outermost(g, found[0].quad, lines, threshold);
+  const best = found[0];
+  const bestArea = Math.abs(polygonArea(best.quad));
+  // Another card: a card-sized outline, nearly as convincing, lying apart from the chosen one.
+  const apart: Quad[] = [];
+  for (const c of found.slice(1)) {
+    if (c.score < best.score * 0.75) break;
+    const area = Math.abs(polygonArea(c.quad));
+    if (area < bestArea * 0.4 || area > bestArea * 2.5) continue;
+    const overlap = (q: Quad) => quadIoU(q, c.quad) * (Math.abs(polygonArea(q)) + area) / (1 + quadIoU(q, c.quad)) / Math.min(area, Math.abs(polygonArea(q)));
+    if ([best.quad, ...apart].some((q) => overlap(q) > 0.1)) continue;
+    apart.push(c.quad);
+  }
+  return { quad: outermost(g, best.quad, lines, threshold), others: apart.length };
 }
 
 /**
@@ -533,6 +635,8 @@ function outermost(g: Small, quad: Quad, lines: Line[], threshold: number): Quad
       const sign = Math.sign(outside({ x: a.x + out.x, y: a.y + out.y }));
       if (Math.min(outside(p1) * sign, outside(p2) * sign) < 2) continue;
       if (support(g, p1, p2, threshold) < needed) continue;
+      // The rim of a sleeve: between the card's edge and it lies the table seen through plastic.
+      if (sideContrast(g, p1, p2, inwardOf(q, k), gap / 2, 3) < 8) continue;
       const moved = [...q] as Quad;
       moved[k] = p1;
       moved[(k + 1) % 4] = p2;
@@ -681,15 +785,20 @@ function refine(src: Pixels, quad: Quad, reach: number): Quad {
  * stands out, in which case the caller falls back to the whole photo.
  */
 export function detectCard(image: Pixels): Quad | null {
-  if (image.width < 32 || image.height < 32) return null;
+  return findCard(image).quad;
+}
+
+/** The card in `image` and how many other card-like outlines lie apart from it. */
+export function findCard(image: Pixels): { quad: Quad | null; others: number } {
+  if (image.width < 32 || image.height < 32) return { quad: null, others: 0 };
   const small = downscale(image, DETECT_SIDE);
   const g = gradients(small.width, small.height, small.rgb);
   const threshold = Math.max(3, percentile(g.mag, 0.8));
-  const lines = houghLines(g, threshold, 30);
+  const lines = [...houghLines(g, threshold, 30), ...frameLines(small.width, small.height)];
   const coarse = bestQuad(g, lines, threshold);
-  if (!coarse) return null;
+  if (!coarse) return { quad: null, others: 0 };
   const k = small.scale;
   // Small-copy pixel centres sit half a step in from the full picture's.
-  const full = coarse.map((p) => ({ x: (p.x + 0.5) * k, y: (p.y + 0.5) * k })) as Quad;
-  return refine(image, full, Math.max(3, Math.round(k * 2)));
+  const full = coarse.quad.map((p) => ({ x: (p.x + 0.5) * k, y: (p.y + 0.5) * k })) as Quad;
+  return { quad: refine(image, full, Math.max(3, Math.round(k * 2))), others: coarse.others };
 }

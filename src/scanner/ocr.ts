@@ -1,9 +1,17 @@
 // The on-device OCR engine: tesseract.js in its own worker, every file served from our own origin.
 // tesseract.js is loaded only when a reader is made, so this module imports anywhere.
 
+export interface OcrResult {
+  text: string;
+  /** The engine's mean word confidence, 0 to 100. */
+  confidence: number;
+}
+
 export interface OcrReader {
   /** Text read from a photo file, or from a stored photo given as a data URL. */
   recognize(image: File | Blob | string): Promise<string>;
+  /** The same, with how sure the engine is of it. */
+  read?(image: File | Blob | string): Promise<OcrResult>;
   /** Ends the engine; never fails. */
   terminate(): Promise<void>;
 }
@@ -83,7 +91,8 @@ export async function createOcrReader(report: (text: string) => void, options: {
   let worker: Awaited<typeof pending>;
   try {
     worker = await Promise.race([pending, timeout]);
-    await worker.setParameters({ tessedit_pageseg_mode: PSM.SPARSE_TEXT });
+    // The engine's own diagnostics (resolution guesses, empty pages) go to a file of its own, not the console.
+    await worker.setParameters({ tessedit_pageseg_mode: PSM.SPARSE_TEXT, debug_file: '/dev/null' });
   } catch (e) {
     ended = true;
     for (const w of noted) w.terminate();
@@ -95,20 +104,24 @@ export async function createOcrReader(report: (text: string) => void, options: {
   }
 
   let queue: Promise<unknown> = Promise.resolve();
+  const read = (image: File | Blob | string): Promise<OcrResult> => {
+    // One recognition after another, whatever the caller does.
+    const run = queue.then(async () => {
+      if (ended) throw new Error('On-device OCR has already stopped.');
+      try {
+        const { data } = await worker.recognize(image);
+        return { text: data.text ?? '', confidence: Number.isFinite(data.confidence) ? data.confidence : 0 };
+      } catch (e) {
+        throw asError(e, 'Could not read text from this photo.');
+      }
+    });
+    queue = run.catch(() => {});
+    return run;
+  };
   return {
-    recognize(image) {
-      // One recognition after another, whatever the caller does.
-      const run = queue.then(async () => {
-        if (ended) throw new Error('On-device OCR has already stopped.');
-        try {
-          const { data } = await worker.recognize(image);
-          return data.text ?? '';
-        } catch (e) {
-          throw asError(e, 'Could not read text from this photo.');
-        }
-      });
-      queue = run.catch(() => {});
-      return run;
+    read,
+    async recognize(image) {
+      return (await read(image)).text;
     },
     async terminate() {
       if (ended) return;

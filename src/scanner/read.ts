@@ -1,0 +1,214 @@
+// Reading a cropped card: what the flows hand the OCR engine and how they take its answer.
+// The light is evened out first (shadows, dim rooms, a lamp's cast), a card lying sideways is read
+// the way its text runs, and a read that leaves the key fields empty gets one more try.
+import type { Pixels } from './detect';
+import type { OcrReader, OcrResult } from './ocr';
+import { extractScanFields } from './extract';
+import { encodePixels, readPixels } from './photo';
+
+const CELL = 24;
+
+/**
+ * The card under even, bright light: each pixel is scaled by how bright the paper around it is
+ * (the brightest tones of its neighbourhood), then the darkest ink is set to black. Never enlarges
+ * contrast in flat areas more than fourfold, so that noise in a dark corner stays noise.
+ */
+export function evenLight(src: Pixels): Pixels {
+  const { width, height, data } = src;
+  const cols = Math.max(1, Math.ceil(width / CELL));
+  const rows = Math.max(1, Math.ceil(height / CELL));
+  const white = new Float32Array(cols * rows);
+  const hist = new Uint32Array(256);
+  let darkest = 255;
+  const globalHist = new Uint32Array(256);
+  for (let cy = 0; cy < rows; cy++)
+    for (let cx = 0; cx < cols; cx++) {
+      hist.fill(0);
+      let n = 0;
+      for (let y = cy * CELL; y < Math.min(height, (cy + 1) * CELL); y += 2)
+        for (let x = cx * CELL; x < Math.min(width, (cx + 1) * CELL); x += 2) {
+          const o = (y * width + x) * 4;
+          const l = (data[o] * 77 + data[o + 1] * 150 + data[o + 2] * 29) >> 8;
+          hist[l]++;
+          globalHist[l]++;
+          n++;
+        }
+      // The 90th percentile stands for the paper: text covers less than a tenth of a cell.
+      let seen = 0;
+      let v = 255;
+      for (let i = 255; i >= 0; i--) {
+        seen += hist[i];
+        if (seen >= n * 0.1) {
+          v = i;
+          break;
+        }
+      }
+      white[cy * cols + cx] = v;
+    }
+  // Paper brightness varies slowly: take the brightest of each 3×3 neighbourhood, then smooth it.
+  const grown = new Float32Array(white.length);
+  for (let y = 0; y < rows; y++)
+    for (let x = 0; x < cols; x++) {
+      let m = 0;
+      for (let j = -1; j <= 1; j++)
+        for (let i = -1; i <= 1; i++) {
+          const xx = x + i;
+          const yy = y + j;
+          if (xx >= 0 && yy >= 0 && xx < cols && yy < rows) m = Math.max(m, white[yy * cols + xx]);
+        }
+      grown[y * cols + x] = m;
+    }
+  const smooth = new Float32Array(white.length);
+  for (let y = 0; y < rows; y++)
+    for (let x = 0; x < cols; x++) {
+      let s = 0;
+      let n = 0;
+      for (let j = -1; j <= 1; j++)
+        for (let i = -1; i <= 1; i++) {
+          const xx = x + i;
+          const yy = y + j;
+          if (xx >= 0 && yy >= 0 && xx < cols && yy < rows) {
+            s += grown[yy * cols + xx];
+            n++;
+          }
+        }
+      smooth[y * cols + x] = Math.max(24, s / n);
+    }
+  let total = 0;
+  for (let i = 0; i < 256; i++) total += globalHist[i];
+  let seen = 0;
+  for (let i = 0; i < 256; i++) {
+    seen += globalHist[i];
+    if (seen >= total * 0.01) {
+      darkest = i;
+      break;
+    }
+  }
+  // A lamp's cast: scale the channels so that the brightest tenth of the card comes out grey.
+  const paper = [0, 0, 0];
+  let paperN = 0;
+  let cut = 0;
+  for (let i = 255, seenTop = 0; i >= 0; i--) {
+    seenTop += globalHist[i];
+    if (seenTop >= total * 0.1) {
+      cut = i;
+      break;
+    }
+  }
+  for (let o = 0; o < data.length; o += 16) {
+    const l = (data[o] * 77 + data[o + 1] * 150 + data[o + 2] * 29) >> 8;
+    if (l < cut) continue;
+    paper[0] += data[o];
+    paper[1] += data[o + 1];
+    paper[2] += data[o + 2];
+    paperN++;
+  }
+  const grey = (paper[0] * 77 + paper[1] * 150 + paper[2] * 29) / 256;
+  const balance = paper.map((c) => (paperN && c > 0 ? Math.min(2.5, Math.max(0.4, grey / c)) : 1));
+  const out = new Uint8ClampedArray(data.length);
+  for (let y = 0; y < height; y++) {
+    const fy = Math.min(rows - 1, Math.max(0, (y + 0.5) / CELL - 0.5));
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(rows - 1, y0 + 1);
+    const wy = fy - y0;
+    for (let x = 0; x < width; x++) {
+      const fx = Math.min(cols - 1, Math.max(0, (x + 0.5) / CELL - 0.5));
+      const x0 = Math.floor(fx);
+      const x1 = Math.min(cols - 1, x0 + 1);
+      const wx = fx - x0;
+      const w =
+        (smooth[y0 * cols + x0] * (1 - wx) + smooth[y0 * cols + x1] * wx) * (1 - wy) + (smooth[y1 * cols + x0] * (1 - wx) + smooth[y1 * cols + x1] * wx) * wy;
+      const black = Math.min(darkest, w * 0.5);
+      const gain = Math.min(4, 245 / Math.max(1, w - black));
+      const o = (y * width + x) * 4;
+      out[o] = (data[o] * balance[0] - black) * gain;
+      out[o + 1] = (data[o + 1] * balance[1] - black) * gain;
+      out[o + 2] = (data[o + 2] * balance[2] - black) * gain;
+      out[o + 3] = 255;
+    }
+  }
+  return { width, height, data: out };
+}
+
+/** The picture turned a quarter clockwise (`quarters` 1) or anticlockwise (3). */
+export function turnQuarter(src: Pixels, quarters: 1 | 2 | 3): Pixels {
+  const { width, height, data } = src;
+  const W = quarters === 2 ? width : height;
+  const H = quarters === 2 ? height : width;
+  const out = new Uint8ClampedArray(data.length);
+  const d32 = new Uint32Array(data.buffer, data.byteOffset, width * height);
+  const o32 = new Uint32Array(out.buffer);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const v = d32[y * width + x];
+      if (quarters === 1) o32[x * W + (height - 1 - y)] = v;
+      else if (quarters === 3) o32[(width - 1 - x) * W + y] = v;
+      else o32[(height - 1 - y) * W + (width - 1 - x)] = v;
+    }
+  return { width: W, height: H, data: out };
+}
+
+/** Below this mean word confidence a read is taken as the wrong way round, or as failed. */
+const UNSURE = 55;
+
+/** How much of a read looks like words: letters in words of three or more, weighted by confidence. */
+function worth(r: OcrResult): number {
+  const words = r.text.match(/[A-Za-z]{3,}/g) ?? [];
+  return words.reduce((s, w) => s + w.length, 0) * Math.max(0, r.confidence);
+}
+
+async function asBlob(image: File | Blob | string): Promise<Blob> {
+  if (typeof image !== 'string') return image;
+  return (await fetch(image)).blob();
+}
+
+/** How many of the key fields a read gives on its own. */
+function keyFields(text: string): number {
+  const f = extractScanFields(text, '');
+  return (['player', 'year', 'set', 'number'] as const).filter((k) => f[k]).length;
+}
+
+/** The first read's text, followed by the lines of the second that it lacks: first finds stay first. */
+export function mergeReads(first: string, second: string): string {
+  const seen = new Set(first.split('\n').map((l) => l.trim()).filter(Boolean));
+  const extra = second.split('\n').filter((l) => l.trim() && !seen.has(l.trim()));
+  return extra.length ? `${first.replace(/\n*$/, '')}\n${extra.join('\n')}` : first;
+}
+
+/** The engine, reading card photos the way the scanner wants them read. */
+export function cardReader(reader: OcrReader): OcrReader {
+  const read = async (pixels: Pixels): Promise<OcrResult> => {
+    const file = await encodePixels(pixels, 'card.jpg', 0.95);
+    return reader.read ? reader.read(file) : { text: await reader.recognize(file), confidence: 100 };
+  };
+  const own = {
+    async read(image: File | Blob | string): Promise<OcrResult> {
+      let pixels = await readPixels(await asBlob(image));
+      let best = await read(pixels);
+      if (best.confidence < UNSURE) {
+        // Sideways: try it turned each way; the way that reads as words wins.
+        const upright = pixels;
+        for (const q of [1, 3] as const) {
+          const turnedPixels = turnQuarter(upright, q);
+          const turned = await read(turnedPixels);
+          if (worth(turned) > worth(best)) {
+            best = turned;
+            pixels = turnedPixels;
+          }
+          if (turned.confidence >= UNSURE + 15) break;
+        }
+      }
+      // Key fields missing: once more under evened light, to fill what the first read left out.
+      if (keyFields(best.text) < 3) {
+        const again = await read(evenLight(pixels));
+        best = { text: mergeReads(best.text, again.text), confidence: best.confidence };
+      }
+      return best;
+    },
+    async recognize(image: File | Blob | string) {
+      return (await own.read(image)).text;
+    },
+    terminate: () => reader.terminate(),
+  };
+  return own;
+}
