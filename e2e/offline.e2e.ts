@@ -121,4 +121,79 @@ describe('the web demo offline', () => {
     expect(engine.length).toBe(new Set(engine).size);
     expect(errors).toEqual([]);
   });
+
+  it('moves to a newly deployed build at the next visit, as a whole', async () => {
+    site = await startStaticSite(current);
+    const [older, newer] = [buildOf(current), buildOf(next)];
+    expect(newer.entry).not.toBe(older.entry);
+    const { context, page, errors } = await visit();
+    await page.getByText('Every collection starts with a first card.').waitFor();
+    await seedCards(page, [storedCard({ player: 'Ken Griffey Jr.', sport: 'Baseball', year: '1989', set: 'Upper Deck', cost: 40 })]);
+    await served(page);
+    // The host tells browsers to ask for the worker afresh at every check.
+    expect((await fetch(`${site.url}/sw.js`)).headers.get('cache-control')).toBe('no-cache');
+
+    site.deploy(next);
+    await page.reload();
+    await expect.poll(() => entryOf(page), { timeout: 30_000 }).toBe(newer.entry);
+    await page.locator('.tile-player').filter({ hasText: 'Ken Griffey Jr.' }).waitFor();
+    await page.getByRole('button', { name: '▣ Scan & review' }).click();
+    await page.getByRole('heading', { name: 'Front. Back. Confirm.' }).waitFor();
+    // Every file the page runs, its lazily loaded scanner included, and every file stored is of the new build.
+    const loaded = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name))
+        .filter((u) => u.origin === location.origin && /\.(js|css|woff2)$/.test(u.pathname))
+        .map((u) => u.pathname),
+    );
+    expect(loaded.some((p) => /\/Scanner-[^/]+\.js$/.test(p))).toBe(true);
+    expect(loaded.filter((p) => !newer.files.has(p))).toEqual([]);
+    const stored = await page.evaluate(async () => {
+      const all: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) all.push(new URL(r.url).pathname);
+      return all;
+    });
+    expect(new Set(stored)).toEqual(newer.files);
+
+    // And it is the new build that runs with no network.
+    await goOffline(context, page);
+    await page.reload();
+    await page.locator('.tile-player').filter({ hasText: 'Ken Griffey Jr.' }).waitFor();
+    expect(await entryOf(page)).toBe(newer.entry);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the running build while another window still shows it, and moves once that window is gone', async () => {
+    site = await startStaticSite(current);
+    const [older, newer] = [buildOf(current), buildOf(next)];
+    const { context, page } = await visit();
+    await served(page);
+    const other = await context.newPage();
+    // A change of worker under this window would leave it running the old build against the new one's files.
+    await other.addInitScript(() => navigator.serviceWorker.addEventListener('controllerchange', () => Object.assign(window, { workerChanged: true })));
+    await other.goto('/');
+    await served(other);
+
+    site.deploy(next);
+    await page.reload();
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting != null), { timeout: 30_000 }).toBe(true);
+    // Asked to take over from this window while the other one is open, the new build declines.
+    const tookOver = await page.evaluate(async () => {
+      const waiting = (await navigator.serviceWorker.getRegistration())!.waiting!;
+      const reply = new MessageChannel();
+      const answer = new Promise((ok) => (reply.port1.onmessage = (e) => ok(e.data)));
+      waiting.postMessage({ type: 'take-over' }, [reply.port2]);
+      return answer;
+    });
+    expect(tookOver).toBe(false);
+    expect([await entryOf(page), await entryOf(other)]).toEqual([older.entry, older.entry]);
+    expect(await other.evaluate(() => 'workerChanged' in window)).toBe(false);
+
+    // The user closes the other window and comes back to the app.
+    await other.close();
+    await page.reload();
+    await expect.poll(() => entryOf(page), { timeout: 30_000 }).toBe(newer.entry);
+    await page.getByText('Every collection starts with a first card.').waitFor();
+  });
 });

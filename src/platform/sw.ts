@@ -12,6 +12,7 @@ interface WindowClient {
 interface MessageEvent {
   readonly data: OfflineMessage | null;
   readonly source: WindowClient | null;
+  readonly ports: readonly MessagePort[];
   waitUntil(done: Promise<unknown>): void;
 }
 // The worker's own global, as far as this file uses it (the project's type library is the page's).
@@ -40,8 +41,11 @@ self.addEventListener('message', (event) => {
     // A waiting worker replaces the running one only for a sole window: any other would be left running
     // the old build's pages against this build's files.
     event.waitUntil(
-      self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
-        if (windows.every((w) => w.id === source.id)) return self.skipWaiting();
+      self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+        const sole = windows.every((w) => w.id === source.id);
+        if (sole) await self.skipWaiting();
+        // The answer, for a page that asks with a reply port.
+        event.ports[0]?.postMessage(sole);
       }),
     );
   } else if (data.type === OFFLINE_CLAIM) {
