@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launch } from './browser';
+import { PATH as LEGACY, ready as legacyReady } from './legacy-lib';
 import { seedCards, storedCard, storedText } from './seed';
 import { startStaticSite, type StaticSite } from './site';
 
@@ -97,8 +98,8 @@ describe('the web demo offline', () => {
     await page.locator('.tile-player').filter({ hasText: 'Nolan Ryan' }).waitFor();
     // The legacy edition comes from the same store of files.
     const legacy = await context.newPage();
-    await legacy.goto('/legacy/');
-    await legacy.getByRole('heading', { level: 1 }).first().waitFor();
+    await legacy.goto(LEGACY);
+    await legacyReady(legacy);
     await legacy.close();
 
     await page.getByRole('button', { name: '▣ Scan & review' }).click();

@@ -10,7 +10,7 @@ import { OFFLINE_CLAIM, OFFLINE_TAKE_OVER, type OfflineMessage } from './offline
 export const OFFLINE_WORKER = '/sw.js';
 
 /** Whether this page runs its app from the offline worker at all. */
-export function offlineWanted(options: { webUpdater: boolean }): boolean {
+function offlineWanted(options: { webUpdater: boolean }): boolean {
   return !options.webUpdater && !isNativePlatform() && import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
 }
 
