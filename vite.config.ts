@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { cpSync, mkdirSync, readdirSync, copyFileSync, createReadStream, existsSync, statSync, readFileSync, writeFileSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
@@ -102,7 +103,8 @@ function bundleManifest(): Plugin {
       order: 'post',
       handler(options) {
         const dir = resolve(options.dir ?? resolve(root, 'dist'));
-        const skip = (rel: string) => rel === BUNDLE_MANIFEST || rel === BUNDLE_RELEASE || rel === '_headers' || /^(cloud-demo|legacy)\//.test(rel) || rel === 'update-worker.js';
+        const skip = (rel: string) =>
+          rel === BUNDLE_MANIFEST || rel === BUNDLE_RELEASE || rel === '_headers' || /^(cloud-demo|legacy)\//.test(rel) || rel === 'update-worker.js' || rel === OFFLINE_WORKER_FILE;
         const all: string[] = [];
         const walk = (sub: string) => {
           for (const e of readdirSync(join(dir, sub), { withFileTypes: true })) {
@@ -151,8 +153,93 @@ function stableChunkNames() {
 }
 // ---- end of chunk names ----
 
+// ---- The installable, offline web demo ----
+// A service worker (src/platform/sw.ts, built to /sw.js) precaches one whole build: the main app, the legacy
+// edition, the privacy page, the fonts and the OCR engine the reader loads (its worker, the three LSTM-only
+// core variants a browser may pick, the English data). The cloud demo needs its backend anyway and stays out.
+const OFFLINE_FILES = [
+  'index.html',
+  'legacy/index.html',
+  'privacy.html',
+  'icon.svg',
+  'pwa/*.png',
+  'assets/**/*',
+  'fonts/*.woff2',
+  'ocr/worker.min.js',
+  'ocr/eng.traineddata',
+  ...['', 'simd-', 'relaxedsimd-'].map((v) => `ocr/core/tesseract-core-${v}lstm.wasm.js`),
+];
+/** The phone shells never run the offline worker, so the bundle manifest leaves it out. */
+const OFFLINE_WORKER_FILE = 'sw.js';
+
+function offlineApp(): Plugin[] {
+  let outDir = resolve(root, 'dist');
+  // Every file but the pages is fetched under its SHA-384, so a half-finished deploy fails the install (the
+  // running build stays) instead of mixing two builds. Pages go without: hosts may rewrite their markup.
+  const withIntegrity = async (entries: { url: string; revision: string | null; size: number; integrity?: string }[]) => ({
+    manifest: entries.map((e) => (e.url.endsWith('.html') ? e : { ...e, integrity: `sha384-${createHash('sha384').update(readFileSync(join(outDir, e.url))).digest('base64')}` })),
+    warnings: [],
+  });
+  return [
+    {
+      name: 'quorvel-offline-out-dir',
+      apply: 'build',
+      configResolved(config) {
+        outDir = resolve(config.root, config.build.outDir);
+      },
+    },
+    ...VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/platform',
+      filename: 'sw.ts',
+      // The app registers the worker itself (src/platform/offline.ts), and not in every build.
+      injectRegister: false,
+      // The icons are among the files above; the manifest itself the plugin adds.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Quorvel',
+        short_name: 'Quorvel',
+        description: 'A personal ledger for your sports cards: what you hold, what you paid, and the sales behind every estimate.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'any',
+        background_color: '#172c27',
+        theme_color: '#172c27',
+        lang: 'en',
+        icons: [
+          { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml' },
+          { src: '/pwa/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/pwa/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/pwa/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        globPatterns: OFFLINE_FILES,
+        globIgnores: ['assets/cloudDemo*'],
+        // The language data is about 5 MB and a core variant about 4 MB.
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        // Every file gets a revision, so the install always asks the server, never a stale HTTP cache.
+        dontCacheBustURLsMatching: undefined,
+        manifestTransforms: [withIntegrity],
+      },
+    }),
+    {
+      // Only the main app is what gets installed: the other pages do without the manifest link.
+      name: 'quorvel-offline-manifest-link',
+      apply: 'build',
+      enforce: 'post',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html, ctx) => (ctx.path === '/index.html' ? html : html.replace(/<link rel="manifest"[^>]*>/, '')),
+      },
+    },
+  ];
+}
+
 export default defineConfig({
-  plugins: [react(), ocrAssets(), headerRules(), bundleManifest()],
+  plugins: [react(), ocrAssets(), headerRules(), bundleManifest(), offlineApp()],
   build: {
     target: 'es2022',
     rolldownOptions: {

@@ -1,7 +1,7 @@
 // What the main page loads before any lazy module: its entry script, the modules it preloads or
 // imports statically, and its stylesheets, gzipped. Lazy chunks (scanner, cloud backup, OCR) are not counted.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { root } from './lib';
@@ -55,4 +55,12 @@ for (const file of [...files].sort()) {
 const lazy = /supabase|tesseract|Scanner|CloudBackup/i;
 const leaked = [...files].filter((f) => lazy.test(f));
 if (leaked.length) console.log(`lazy modules loaded at start: ${leaked.join(', ')}`);
+// What the offline worker stores at install: every file its precache list names, as served (not gzipped).
+const sw = readFileSync(resolve(dist, 'sw.js'), 'utf8');
+const listAt = sw.indexOf('[{"');
+const precache = JSON.parse(sw.slice(listAt, sw.indexOf('}]', listAt) + 2)) as { url: string }[];
+const bytes = (url: string) => statSync(resolve(dist, url)).size;
+const ocrBytes = precache.filter((e) => e.url.startsWith('ocr/')).reduce((n, e) => n + bytes(e.url), 0);
+const allBytes = precache.reduce((n, e) => n + bytes(e.url), 0);
+console.log(`precache: ${precache.length} files, ${(allBytes / 1048576).toFixed(2)} MB (OCR engine and data ${(ocrBytes / 1048576).toFixed(2)} MB)`);
 console.log(`main-gzip-kb: ${(total / 1024).toFixed(1)}`);

@@ -21,7 +21,9 @@ export function launch(): Promise<Browser> {
 /** A fresh context (its own storage) and page; page errors fail loudly through `errors`. */
 export async function openPage(path = '/', options: Parameters<Browser['newContext']>[0] = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const b = await launch();
-  const context = await b.newContext({ baseURL: baseURL(), acceptDownloads: true, ...options });
+  // Without the offline worker: it would serve later loads from its own store, out of reach of the tests'
+  // request routing. The offline tests open contexts of their own that allow it.
+  const context = await b.newContext({ baseURL: baseURL(), acceptDownloads: true, serviceWorkers: 'block', ...options });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

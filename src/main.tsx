@@ -1,6 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CollectionApp } from './app';
+import { startOffline } from './platform';
+import { settings } from './settings';
 import './base.css';
 import './app/styles.css';
 
@@ -9,3 +11,5 @@ createRoot(document.getElementById('root')!).render(
     <CollectionApp />
   </StrictMode>,
 );
+
+startOffline({ webUpdater: settings.updater === 'web' });

@@ -7,3 +7,4 @@ export { FAULT_MODES, capacitorFileSystem, memoryFileSystem, type FaultMode, typ
 export { cameraPermission, cameraQueue, liveCamera, type CameraPermissionState, type LiveCamera, type PreviewSize, type WebCameraControl } from './camera';
 export { BUNDLE_MANIFEST, DEFAULT_STALL_MS, MAX_FILE_LIST_BYTES, capacitorUpdateManager, fetchBundleFiles, fetchLimited, liveUpdateManager, parseBundleFiles, sha256Hex, webUpdateManager, type BundleDownload, type BundleFile, type DownloadProgress, type FailedBundleStore, type LimitedFetch, type LiveUpdateManager, type WebUpdateState } from './updater';
 export { pluginStorage, signInStorage, webStorage, type SignInStorage } from './secureStorage';
+export { OFFLINE_WORKER, startOffline } from './offline';
