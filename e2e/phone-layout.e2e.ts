@@ -105,6 +105,23 @@ const MAIN_SCREENS: { name: string; show: (page: Page) => Promise<void> }[] = [
       await dialog(page, 'Add or check a card');
     },
   },
+  {
+    name: 'review inbox',
+    show: async (page) => {
+      await MAIN_SCREENS[8].show(page);
+      await page.getByRole('button', { name: 'Review scanned drafts' }).click();
+      await page.getByText('Loading scanner…').waitFor({ state: 'detached' });
+      await page.getByRole('listitem', { name: 'Draft Jalen Brooks' }).waitFor();
+    },
+  },
+  {
+    name: 'draft review',
+    show: async (page) => {
+      await page.getByRole('listitem', { name: 'Draft Jalen Brooks' }).getByRole('button', { name: 'Review & complete' }).click();
+      const form = await dialog(page, '3 · Review & confirm card');
+      await form.getByText('How these details were read').click();
+    },
+  },
 ];
 
 const EDITIONS = [
