@@ -349,7 +349,7 @@ describe.each(LAYOUTS)('accessibility of the scanner on the $name layout', (layo
 });
 
 describe.each(LAYOUTS)('accessibility of the legacy edition on the $name layout', (layout) => {
-  it('every page, empty and with the demo collection, and every dialog have no violations', async () => {
+  it('every page, empty, with the demo collection and without storage, and every dialog have no violations', async () => {
     const opened = await openPage('', { viewport: layout.viewport });
     context = opened.context;
     const { page, errors } = opened;
@@ -360,6 +360,15 @@ describe.each(LAYOUTS)('accessibility of the legacy edition on the $name layout'
       await screen.show(page);
       found.push(...(await audit(page, screen.name)));
     }
+    // Without browser storage every page opens with the storage note.
+    await context.addInitScript(() => {
+      IDBFactory.prototype.open = () => {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      };
+    });
+    await page.reload();
+    await page.locator('#content .note-warn').waitFor();
+    found.push(...(await audit(page, 'storage note')));
     expect(found).toEqual([]);
     expect(errors).toEqual([]);
   });
