@@ -1,8 +1,10 @@
-// Every screen and dialog of the main app, in both layouts, checked by axe-core for violations of any impact.
+// Every screen and dialog of the main app and the legacy edition, in both layouts, checked by axe-core for
+// violations of any impact.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { audit } from './axe';
 import { baseURL, openPage, settled } from './browser';
+import { LEGACY_SCREENS, PATH as LEGACY, ready } from './legacy-lib';
 import { daysAgo, seedCards, storedCard } from './seed';
 
 let context: BrowserContext | undefined;
@@ -341,6 +343,32 @@ describe.each(LAYOUTS)('accessibility of the scanner on the $name layout', (layo
     await live.getByRole('button', { name: 'Capture front' }).click();
     await live.getByRole('heading', { name: '2 · Scan card back' }).waitFor();
     found.push(...(await audit(page, 'live scanner, back')));
+    expect(found).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe.each(LAYOUTS)('accessibility of the legacy edition on the $name layout', (layout) => {
+  it('every page, empty, with the demo collection and without storage, and every dialog have no violations', async () => {
+    const opened = await openPage('', { viewport: layout.viewport });
+    context = opened.context;
+    const { page, errors } = opened;
+    await page.goto(LEGACY);
+    await ready(page);
+    const found: string[] = [];
+    for (const screen of LEGACY_SCREENS) {
+      await screen.show(page);
+      found.push(...(await audit(page, screen.name)));
+    }
+    // Without browser storage every page opens with the storage note.
+    await context.addInitScript(() => {
+      IDBFactory.prototype.open = () => {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      };
+    });
+    await page.reload();
+    await page.locator('#content .note-warn').waitFor();
+    found.push(...(await audit(page, 'storage note')));
     expect(found).toEqual([]);
     expect(errors).toEqual([]);
   });

@@ -141,3 +141,69 @@ export async function go(page: Page, fragment: string) {
   }, fragment);
   await page.waitForFunction((f) => location.hash === (f === '#' ? '' : f), fragment);
 }
+
+/** Closes whatever dialog is open, as its own close button would. */
+export const closeDialogs = (page: Page) => page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((d) => (d as HTMLDialogElement).close()));
+
+async function demo(page: Page, on: boolean) {
+  if ((await page.locator('#demo-banner').isVisible()) !== on) await page.locator('#demo-button').click();
+  await page.locator(on ? '#demo-banner:not([hidden])' : '#demo-banner[hidden]').waitFor({ state: 'attached' });
+}
+
+const SECTION: Record<string, string> = { collection: 'Collection', research: 'Sales research', insights: 'Collection insights', backups: 'Backups & data' };
+
+async function showPage(page: Page, fragment: string, inDemo: boolean) {
+  await closeDialogs(page);
+  await demo(page, inDemo);
+  await go(page, `#${fragment}`);
+  await shows(page, '#section-name', SECTION[fragment]);
+}
+
+async function demoDetail(page: Page) {
+  await showPage(page, 'collection', true);
+  await page.locator('.tile').first().click();
+  await page.locator('#detail-dialog[open]').waitFor();
+}
+
+/**
+ * Every screen of the legacy edition, each shown from wherever the page stands (a fresh browser first):
+ * the four pages empty and with the demo collection, a search that finds nothing, and the dialogs.
+ */
+export const LEGACY_SCREENS: { name: string; show: (page: Page) => Promise<void> }[] = [
+  ...Object.keys(SECTION).map((f) => ({ name: `${f}, empty`, show: (page: Page) => showPage(page, f, false) })),
+  ...Object.keys(SECTION).map((f) => ({ name: `${f}, demo`, show: (page: Page) => showPage(page, f, true) })),
+  { name: 'card detail', show: demoDetail },
+  {
+    name: 'sale dialog',
+    show: async (page) => {
+      await demoDetail(page);
+      await page.locator('#detail-dialog').getByRole('button', { name: /Record a sale/ }).click();
+      await page.locator('#comp-dialog[open]').waitFor();
+    },
+  },
+  {
+    name: 'delete question',
+    show: async (page) => {
+      await demoDetail(page);
+      await page.locator('#detail-dialog').getByRole('button', { name: 'Delete card' }).click();
+      await page.locator('#confirm-dialog[open]').waitFor();
+    },
+  },
+  {
+    name: 'card form',
+    show: async (page) => {
+      await showPage(page, 'collection', false);
+      await page.getByRole('button', { name: '＋ Add a card' }).click();
+      await page.locator('#card-dialog[open]').waitFor();
+    },
+  },
+  // Last, as the search stays.
+  {
+    name: 'no matching cards',
+    show: async (page) => {
+      await showPage(page, 'collection', true);
+      await page.getByLabel('Search collection').fill('nobody at all');
+      await shows(page, '#results h3', 'No cards match these filters.');
+    },
+  },
+];
