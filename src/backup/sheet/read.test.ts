@@ -95,6 +95,7 @@ describe('spreadsheets from elsewhere', () => {
     ['Mike Trout,1,twenty dollars', 'Paid per card (USD) “twenty dollars”: Enter an amount in US dollars, as in 12.50.'],
     ['Mike Trout,1,-4', 'Paid per card (USD) “-4”: Enter $0.00 or more.'],
     ['Mike Trout,1,"1.250,50"', `Paid per card (USD) “1.250,50”: ${'Write cents after one point or comma (12.50 or 12,50); commas elsewhere only between thousands (1,250.50).'}`],
+    ['Mike Trout,1,1.250', 'Paid per card (USD) “1.250”: Enter whole cents: at most two digits after the point.'],
     ['Mike Trout,1,5,201', 'Year “201” is not a year such as 2024 or 2022-23.'],
     ['Mike Trout,1,5,2011,2024-02-30', 'Purchase date “2024-02-30” is not a date.'],
     [`Mike Trout,1,5,2011,${TOMORROW}`, `Purchase date “${TOMORROW}” is after today.`],

@@ -190,6 +190,7 @@ const TEXT_LIMITS: Partial<Record<SheetField, number>> = {
 };
 
 const SEASON = /^(\d{4})(?:\s*[-/–]\s*(?:\d{2}|\d{4}))?$/;
+const AMBIGUOUS_POINT = /^[+-]?\d{1,3}\.\d{3}$/;
 const WHOLE = /^\+?\d+(?:\.0*)?$/;
 const SPORT_NAMES = new Map(SPORTS.map((s) => [s.toLowerCase(), s]));
 
@@ -202,8 +203,9 @@ function amountCell(text: string) {
     .trim()
     .replace(/^(-?)\s*(?:US\$|\$|USD)\s*/i, '$1')
     .replace(/\s*(?:USD|\$)$/i, '');
-  // Figures written by another program may carry more than cents; they are taken as written.
-  return amountReading(figure, AMOUNT_LIMITS.amount, false);
+  // Three digits after a lone point may be grouped thousands (1.250): refused as the amount fields refuse it.
+  // Longer fractions can only be decimals, as another program writes them, and are taken as written.
+  return amountReading(figure, AMOUNT_LIMITS.amount, AMBIGUOUS_POINT.test(figure));
 }
 
 /** Reads every row; a row with any unreadable cell is left out with its reasons. */
