@@ -71,6 +71,13 @@ describe('spreadsheets from elsewhere', () => {
       ],
     ],
     [
+      'the earlier browser edition’s summary, its shown estimate taken as the manual one',
+      '\uFEFF"Player","Sport","Year","Set","Number","Parallel","Grade","Quantity","Paid per card USD","Estimated per card USD","Estimate source","Recent comps","Purchase date","Location","Notes"\r\n' +
+        `"Connor McDavid","Hockey","2015","Young Guns","201","","PSA 10","1","350","420","comps","3","2024-02-02","Safe","'=not a formula"`,
+      ['player', 'sport', 'cost', 'estimate', 'purchaseDate', 'notes'],
+      [{ player: 'Connor McDavid', sport: 'Hockey', cost: 350, estimate: 420, purchaseDate: '2024-02-02', notes: '=not a formula' }],
+    ],
+    [
       'dates in the common forms',
       'Player,Purchase Date\nA,2024-05-01\nB,May 1 2024\nC,"May 1, 2024"\nD,1 May 2024\nE,01.05.2024\nF,2024-05-01T09:30:00Z\nG,13/5/2024\n',
       ['player', 'purchaseDate'],
