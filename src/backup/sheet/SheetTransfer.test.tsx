@@ -13,7 +13,7 @@ afterEach(() => {
 
 const HELD: StoredCard = { ...newCardTemplate(), id: 'held', version: 'v1', frontPath: '', backPath: '', player: 'Ken Griffey Jr.', year: '1989' };
 
-async function setup(cards: StoredCard[] = [HELD]) {
+async function setup(cards: StoredCard[] = [HELD], native = false) {
   const store = createCollectionStore(memoryTransact(cards));
   const importSpy = vi.spyOn(store, 'import');
   const errors: string[] = [];
@@ -29,7 +29,12 @@ async function setup(cards: StoredCard[] = [HELD]) {
     },
     setNotice: vi.fn(),
   };
-  const save = { native: false, files: { write: vi.fn(), remove: vi.fn() }, sheet: { share: vi.fn() }, download: vi.fn() };
+  const save = {
+    native,
+    files: { write: vi.fn(async (name: string, _text: string) => `file:///cache/${name}`), remove: vi.fn(async (_name: string) => {}) },
+    sheet: { share: vi.fn(async () => {}) },
+    download: vi.fn(),
+  };
   render(<SheetTransfer actions={actions} cards={cards} busy={false} saveDeps={save} />);
   return { store, importSpy, errors, save };
 }
@@ -85,5 +90,17 @@ describe('SheetTransfer', () => {
     fireEvent.click(screen.getByLabelText('Comparable sales in a second file'));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Export spreadsheet (CSV)' })));
     expect(save.download.mock.calls.slice(1).map((c) => c[1])).toEqual([expect.stringMatching(/^quorvel-cards-/), expect.stringMatching(/^quorvel-comps-/)]);
+  });
+
+  it('hands each file to the share sheet on a phone and clears it from the cache afterwards', async () => {
+    const { save } = await setup([HELD], true);
+    fireEvent.click(screen.getByLabelText('Drafts in a second file'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Export spreadsheet (CSV)' })));
+    const names = save.files.write.mock.calls.map((c) => c[0]);
+    expect(names).toEqual([expect.stringMatching(/^quorvel-cards-/), expect.stringMatching(/^quorvel-drafts-/)]);
+    expect(save.files.write.mock.calls[0][1]).toMatch(/^\uFEFF"Player",.*\r\n"Ken Griffey Jr\.",/s);
+    expect(save.sheet.share.mock.calls).toEqual(names.map((n) => ['Quorvel collection spreadsheet', `file:///cache/${n}`]));
+    expect(save.files.remove.mock.calls.map((c) => c[0])).toEqual(names);
+    expect(save.download).not.toHaveBeenCalled();
   });
 });
