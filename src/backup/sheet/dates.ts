@@ -65,7 +65,7 @@ export function orderEvidence(cells: Iterable<string>, now: string = today()): O
   return seen;
 }
 
-/** The order the file settles by itself, or null when the user has to say. */
+/** The order the file settles by itself; null when the user has to say, 'none' when no date needs an order. */
 export function settledOrder(evidence: OrderEvidence): DateOrder | null | 'none' {
   if (!evidence.ambiguous) return 'none';
   if (evidence.mdy !== evidence.dmy) return evidence.mdy ? 'mdy' : 'dmy';

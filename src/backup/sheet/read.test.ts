@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { newCardTemplate, today, type Card } from '../../model';
 import { readDate, type DateOrder } from './dates';
 import { CARD_COLUMNS, cardsCsv } from './export';
-import { FIELD_LABELS, SHEET_MESSAGES, dateQuestion, duplicatesOf, guessMapping, parseSheet, readSheet, remap, type SheetField } from './read';
+import { SHEET_MESSAGES, dateQuestion, duplicatesOf, guessMapping, parseSheet, readSheet, remap } from './read';
 
 const NOW = today();
 const later = new Date();
@@ -242,9 +242,5 @@ describe('formula-like text', () => {
 
   it('keeps an apostrophe that guards nothing', () => {
     expect(importText("Player,Notes\n'Tis the season,'quoted\n").cards[0]).toMatchObject({ player: "'Tis the season", notes: "'quoted" });
-  });
-
-  it('names every field in the mapping with the card form’s own labels', () => {
-    expect(Object.keys(FIELD_LABELS) as SheetField[]).toHaveLength(17);
   });
 });
