@@ -34,7 +34,7 @@ export function csvDocument(rows: readonly (readonly CsvValue[])[]): string {
 
 /** A text cell as read back: the guarding apostrophe in front of a formula-like text is dropped. */
 export function unguardCell(text: string): string {
-  return GUARDED.test(text) ? text.slice(1) : text;
+  return text.charCodeAt(0) === 39 && GUARDED.test(text) ? text.slice(1) : text;
 }
 
 export const CSV_MEDIA_TYPE = 'text/csv;charset=utf-8';

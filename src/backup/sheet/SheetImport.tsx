@@ -1,6 +1,6 @@
 // The import of one chosen spreadsheet: match its columns to card fields, then preview and add.
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
-import { money, type Card } from '../../model';
+import { money, unguardCell, type Card } from '../../model';
 import type { DateOrder } from './dates';
 import { SHEET_TEXTS } from './actions';
 import { FIELD_LABELS, SHEET_FIELDS, dateQuestion, duplicatesOf, guessMapping, readSheet, remap, type Mapping, type Sheet, type SheetField } from './read';
@@ -20,7 +20,7 @@ const PREVIEW_ROWS = 5;
 
 const sample = (sheet: Sheet, column: number) => {
   for (const row of sheet.rows) {
-    const cell = (row[column] ?? '').trim();
+    const cell = unguardCell((row[column] ?? '').trim());
     if (cell) return cell.length > 40 ? `${cell.slice(0, 40)}…` : cell;
   }
   return '';

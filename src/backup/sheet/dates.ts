@@ -52,6 +52,10 @@ export interface OrderEvidence {
 export function orderEvidence(cells: Iterable<string>, now: string = today()): OrderEvidence {
   const seen: OrderEvidence = { mdy: false, dmy: false, ambiguous: false };
   for (const cell of cells) {
+    // Only a separator at the second or third place can start a date of figures (5/1/2024, 05/01/2024).
+    const c1 = cell.charCodeAt(1);
+    const c2 = cell.charCodeAt(2);
+    if (!(c1 === 47 || c1 === 46 || c1 === 45 || c2 === 47 || c2 === 46 || c2 === 45 || cell.charCodeAt(0) <= 32)) continue;
     const n = numeric(cell.trim(), now);
     // Dotted dates are European and always day first.
     if (!n || n.dotted) continue;
@@ -61,7 +65,7 @@ export function orderEvidence(cells: Iterable<string>, now: string = today()): O
   return seen;
 }
 
-/** The order the file settles by itself, or null when the user has to say. */
+/** The order the file settles by itself; null when the user has to say, 'none' when no date needs an order. */
 export function settledOrder(evidence: OrderEvidence): DateOrder | null | 'none' {
   if (!evidence.ambiguous) return 'none';
   if (evidence.mdy !== evidence.dmy) return evidence.mdy ? 'mdy' : 'dmy';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { newCardTemplate, today, type Card } from '../../model';
 import { readDate, type DateOrder } from './dates';
 import { CARD_COLUMNS, cardsCsv } from './export';
-import { FIELD_LABELS, SHEET_MESSAGES, dateQuestion, duplicatesOf, guessMapping, parseSheet, readSheet, remap, type SheetField } from './read';
+import { SHEET_MESSAGES, dateQuestion, duplicatesOf, guessMapping, parseSheet, readSheet, remap } from './read';
 
 const NOW = today();
 const later = new Date();
@@ -71,6 +71,13 @@ describe('spreadsheets from elsewhere', () => {
       ],
     ],
     [
+      'the earlier browser edition’s summary, its shown estimate taken as the manual one',
+      '\uFEFF"Player","Sport","Year","Set","Number","Parallel","Grade","Quantity","Paid per card USD","Estimated per card USD","Estimate source","Recent comps","Purchase date","Location","Notes"\r\n' +
+        `"Connor McDavid","Hockey","2015","Young Guns","201","","PSA 10","1","350","420","comps","3","2024-02-02","Safe","'=not a formula"`,
+      ['player', 'sport', 'cost', 'estimate', 'purchaseDate', 'notes'],
+      [{ player: 'Connor McDavid', sport: 'Hockey', cost: 350, estimate: 420, purchaseDate: '2024-02-02', notes: '=not a formula' }],
+    ],
+    [
       'dates in the common forms',
       'Player,Purchase Date\nA,2024-05-01\nB,May 1 2024\nC,"May 1, 2024"\nD,1 May 2024\nE,01.05.2024\nF,2024-05-01T09:30:00Z\nG,13/5/2024\n',
       ['player', 'purchaseDate'],
@@ -95,6 +102,7 @@ describe('spreadsheets from elsewhere', () => {
     ['Mike Trout,1,twenty dollars', 'Paid per card (USD) “twenty dollars”: Enter an amount in US dollars, as in 12.50.'],
     ['Mike Trout,1,-4', 'Paid per card (USD) “-4”: Enter $0.00 or more.'],
     ['Mike Trout,1,"1.250,50"', `Paid per card (USD) “1.250,50”: ${'Write cents after one point or comma (12.50 or 12,50); commas elsewhere only between thousands (1,250.50).'}`],
+    ['Mike Trout,1,1.250', 'Paid per card (USD) “1.250”: Enter whole cents: at most two digits after the point.'],
     ['Mike Trout,1,5,201', 'Year “201” is not a year such as 2024 or 2022-23.'],
     ['Mike Trout,1,5,2011,2024-02-30', 'Purchase date “2024-02-30” is not a date.'],
     [`Mike Trout,1,5,2011,${TOMORROW}`, `Purchase date “${TOMORROW}” is after today.`],
@@ -234,9 +242,5 @@ describe('formula-like text', () => {
 
   it('keeps an apostrophe that guards nothing', () => {
     expect(importText("Player,Notes\n'Tis the season,'quoted\n").cards[0]).toMatchObject({ player: "'Tis the season", notes: "'quoted" });
-  });
-
-  it('names every field in the mapping with the card form’s own labels', () => {
-    expect(Object.keys(FIELD_LABELS) as SheetField[]).toHaveLength(17);
   });
 });

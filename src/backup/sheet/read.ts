@@ -1,6 +1,6 @@
 // A spreadsheet file read into cards: parse, match columns to card fields, read every row or say why not.
 import Papa from 'papaparse';
-import { AMOUNT_LIMITS, SPORTS, amountReading, newCardTemplate, newId, today, unguardCell, type Card } from '../../model';
+import { AMOUNT_LIMITS, SPORTS, amountReading, newCardTemplate, newId, today, unguardCell, validDate, type Card } from '../../model';
 import { orderEvidence, readDate, settledOrder, type DateOrder } from './dates';
 
 export interface Sheet {
@@ -146,10 +146,9 @@ const DATE_FIELDS: readonly SheetField[] = ['purchaseDate', 'estimateDate'];
 /** Whether the dates of the mapped date columns need the user to say which comes first, day or month. */
 export function dateQuestion(sheet: Sheet, mapping: Mapping, now: string = today()): { ask: boolean; order: DateOrder | null } {
   const columns = mapping.flatMap((f, i) => (f !== null && DATE_FIELDS.includes(f) ? [i] : []));
-  function* cells() {
-    for (const row of sheet.rows) for (const c of columns) yield row[c] ?? '';
-  }
-  const settled = settledOrder(orderEvidence(cells(), now));
+  const cells: string[] = [];
+  for (const row of sheet.rows) for (const c of columns) if (row[c]) cells.push(row[c]);
+  const settled = settledOrder(orderEvidence(cells, now));
   if (settled === 'none') return { ask: false, order: null };
   return settled === null ? { ask: true, order: null } : { ask: false, order: settled };
 }
@@ -190,6 +189,10 @@ const TEXT_LIMITS: Partial<Record<SheetField, number>> = {
 };
 
 const SEASON = /^(\d{4})(?:\s*[-/–]\s*(?:\d{2}|\d{4}))?$/;
+const FOUR_DIGITS = /^\d{4}$/;
+const AMBIGUOUS_POINT = /^[+-]?\d{1,3}\.\d{3}$/;
+const PLAIN_CENTS = /^\d+(?:\.\d{1,2})?$/;
+const GROUPED_WHOLE = /^\d{1,3}(?:,\d{3})+$/;
 const WHOLE = /^\+?\d+(?:\.0*)?$/;
 const SPORT_NAMES = new Map(SPORTS.map((s) => [s.toLowerCase(), s]));
 
@@ -197,27 +200,88 @@ const SPORT_NAMES = new Map(SPORTS.map((s) => [s.toLowerCase(), s]));
 const shown = (text: string) => `“${text.length > 40 ? `${text.slice(0, 40)}…` : text}”`;
 
 /** An amount cell: a dollar sign or "USD" around the figure is fine; the rest is read as the amount fields read it. */
-function amountCell(text: string) {
-  const figure = text
-    .trim()
-    .replace(/^(-?)\s*(?:US\$|\$|USD)\s*/i, '$1')
-    .replace(/\s*(?:USD|\$)$/i, '');
-  // Figures written by another program may carry more than cents; they are taken as written.
-  return amountReading(figure, AMOUNT_LIMITS.amount, false);
+function amountCell(text: string): { value: number | null } | { problem: string } {
+  const t = text.trim();
+  // Most cells are plain figures; they need none of the rules below.
+  if (PLAIN_CENTS.test(t)) {
+    const value = Number(t);
+    if (value <= AMOUNT_LIMITS.amount.max) return { value };
+  }
+  const figure = t.replace(/^(-?)\s*(?:US\$|\$|USD)\s*/i, '$1').replace(/\s*(?:USD|\$)$/i, '');
+  // Three digits after a lone point may be grouped thousands (1.250): refused as the amount fields refuse it.
+  // Longer fractions can only be decimals, as another program writes them, and are taken as written.
+  return amountReading(figure, AMOUNT_LIMITS.amount, AMBIGUOUS_POINT.test(figure));
+}
+
+/** What one row's cells read as, and the reasons against it; kept between rows to spare the allocations. */
+interface RowState {
+  reasons: string[];
+}
+
+/** A text cell: the guarding apostrophe dropped, trimmed (notes keep their spaces), held to its limit. */
+function textCell(row: readonly string[], at: number, field: SheetField, state: RowState, trim = true): string {
+  if (at < 0) return '';
+  const cell = row[at];
+  if (cell === undefined || cell === '') return '';
+  let value = trim ? cell.trim() : cell;
+  if (value.charCodeAt(0) === 39) value = trim ? unguardCell(value).trim() : unguardCell(value);
+  const limit = TEXT_LIMITS[field] as number;
+  if (value.length > limit) state.reasons.push(`${FIELD_LABELS[field]} is longer than ${limit} characters.`);
+  return value;
+}
+
+function dateCell(row: readonly string[], at: number, field: 'purchaseDate' | 'estimateDate', fallback: string, order: DateOrder | null, now: string, state: RowState): string {
+  if (at < 0) return fallback;
+  const cell = row[at] ?? '';
+  // The app's own form needs no reading.
+  if (cell.length === 10 && cell <= now && validDate(cell)) return cell;
+  const read = readDate(cell, order, now);
+  if ('date' in read) return read.date;
+  const why = read.problem === 'future' ? 'is after today' : read.problem === 'order' ? 'does not read in the order chosen for this file' : 'is not a date';
+  state.reasons.push(`${FIELD_LABELS[field]} ${shown(cell.trim())} ${why}.`);
+  return '';
+}
+
+function amountField(row: readonly string[], at: number, field: 'cost' | 'estimate', state: RowState): number | null | undefined {
+  if (at < 0) return undefined;
+  const cell = row[at];
+  if (cell === undefined || cell.trim() === '') return undefined;
+  const read = amountCell(cell);
+  if ('value' in read) return read.value;
+  state.reasons.push(`${FIELD_LABELS[field]} ${shown(cell.trim())}: ${read.problem}`);
+  return undefined;
 }
 
 /** Reads every row; a row with any unreadable cell is left out with its reasons. */
 export function readSheet(sheet: Sheet, mapping: Mapping, options: ReadOptions): SheetReading {
   const now = options.now ?? today();
   const template = { ...newCardTemplate(), estimateDate: now };
-  const column = new Map<SheetField, number>();
-  mapping.forEach((field, i) => {
-    if (field !== null) column.set(field, i);
-  });
+  const col = (field: SheetField) => mapping.indexOf(field);
+  const at = {
+    player: col('player'),
+    sport: col('sport'),
+    year: col('year'),
+    set: col('set'),
+    number: col('number'),
+    parallel: col('parallel'),
+    grade: col('grade'),
+    team: col('team'),
+    manufacturer: col('manufacturer'),
+    quantity: col('quantity'),
+    cost: col('cost'),
+    estimate: col('estimate'),
+    estimateDate: col('estimateDate'),
+    purchaseDate: col('purchaseDate'),
+    location: col('location'),
+    notes: col('notes'),
+    id: col('id'),
+  };
+  const { order, takenIds, drafts } = options;
   const seenIds = new Set<string>();
   const cards: Card[] = [];
   const lines: number[] = [];
   const problems: RowProblem[] = [];
+  const state: RowState = { reasons: [] };
 
   for (let r = 0; r < sheet.rows.length; r++) {
     const row = sheet.rows[r];
@@ -227,73 +291,55 @@ export function readSheet(sheet: Sheet, mapping: Mapping, options: ReadOptions):
       problems.push({ line, reason: broken });
       continue;
     }
-    const reasons: string[] = [];
-    const raw = (field: SheetField): string | undefined => {
-      const at = column.get(field);
-      return at === undefined ? undefined : (row[at] ?? '');
+    state.reasons = [];
+
+    const player = textCell(row, at.player, 'player', state);
+    if (player === '') state.reasons.push('No player or card name.');
+    const sportText = textCell(row, at.sport, 'sport', state);
+    const yearText = textCell(row, at.year, 'year', state);
+    let year = yearText;
+    if (yearText !== '' && !FOUR_DIGITS.test(yearText)) {
+      const season = SEASON.exec(yearText);
+      if (season) year = season[1];
+      else state.reasons.push(`Year ${shown(yearText)} is not a year such as 2024 or 2022-23.`);
+    }
+    let quantity = template.quantity;
+    const quantityCell = at.quantity < 0 ? '' : (row[at.quantity] ?? '').trim();
+    if (quantityCell !== '') {
+      const figure = GROUPED_WHOLE.test(quantityCell) ? quantityCell.replaceAll(',', '') : quantityCell;
+      const n = WHOLE.test(figure) ? Number(figure) : NaN;
+      if (n >= 1 && n <= 10_000) quantity = n;
+      else state.reasons.push(`Quantity ${shown(quantityCell)} is not a whole number from 1 to 10000.`);
+    }
+    const cost = amountField(row, at.cost, 'cost', state);
+    const estimate = amountField(row, at.estimate, 'estimate', state);
+    const card: Card = {
+      player,
+      sport: sportText === '' ? template.sport : (SPORT_NAMES.get(sportText.toLowerCase()) ?? sportText),
+      year,
+      set: textCell(row, at.set, 'set', state),
+      number: textCell(row, at.number, 'number', state),
+      parallel: textCell(row, at.parallel, 'parallel', state),
+      grade: textCell(row, at.grade, 'grade', state),
+      quantity,
+      cost: cost ?? template.cost,
+      estimate: estimate === undefined ? template.estimate : estimate,
+      estimateDate: dateCell(row, at.estimateDate, 'estimateDate', template.estimateDate, order, now, state),
+      purchaseDate: dateCell(row, at.purchaseDate, 'purchaseDate', template.purchaseDate, order, now, state),
+      location: textCell(row, at.location, 'location', state),
+      notes: textCell(row, at.notes, 'notes', state, false),
+      comps: [],
+      team: textCell(row, at.team, 'team', state),
+      manufacturer: textCell(row, at.manufacturer, 'manufacturer', state),
     };
-    const text = (field: SheetField): string | undefined => {
-      const cell = raw(field);
-      if (cell === undefined) return undefined;
-      const value = field === 'notes' ? unguardCell(cell) : unguardCell(cell.trim()).trim();
-      const limit = TEXT_LIMITS[field];
-      if (limit !== undefined && value.length > limit) reasons.push(`${FIELD_LABELS[field]} is longer than ${limit} characters.`);
-      return value;
-    };
-    const card: Card = { ...template, team: '', manufacturer: '', comps: [] };
-
-    const player = text('player') ?? '';
-    if (player === '') reasons.push('No player or card name.');
-    card.player = player;
-    for (const field of ['set', 'number', 'parallel', 'grade', 'team', 'manufacturer', 'location', 'notes'] as const) {
-      const value = text(field);
-      if (value !== undefined) card[field] = value;
-    }
-    const sport = text('sport');
-    if (sport) card.sport = SPORT_NAMES.get(sport.toLowerCase()) ?? sport;
-
-    const year = text('year');
-    if (year) {
-      const season = SEASON.exec(year);
-      if (season) card.year = season[1];
-      else reasons.push(`Year ${shown(year)} is not a year such as 2024 or 2022-23.`);
-    }
-
-    const quantity = raw('quantity')?.trim().replace(/^(\d{1,3})(?:,(\d{3}))+$/, (m) => m.replaceAll(',', ''));
-    if (quantity) {
-      const n = WHOLE.test(quantity) ? Number(quantity) : NaN;
-      if (n >= 1 && n <= 10_000) card.quantity = n;
-      else reasons.push(`Quantity ${shown(quantity)} is not a whole number from 1 to 10000.`);
-    }
-
-    for (const field of ['cost', 'estimate'] as const) {
-      const cell = raw(field);
-      if (cell === undefined || cell.trim() === '') continue;
-      const read = amountCell(cell);
-      if ('problem' in read) reasons.push(`${FIELD_LABELS[field]} ${shown(cell.trim())}: ${read.problem}`);
-      else if (field === 'cost') card.cost = read.value ?? 0;
-      else card.estimate = read.value;
-    }
-
-    for (const field of DATE_FIELDS) {
-      const cell = raw(field);
-      if (cell === undefined) continue;
-      const read = readDate(cell, options.order, now);
-      if ('date' in read) card[field as 'purchaseDate' | 'estimateDate'] = read.date;
-      else {
-        const why = read.problem === 'future' ? 'is after today' : read.problem === 'order' ? 'does not read in the order chosen for this file' : 'is not a date';
-        reasons.push(`${FIELD_LABELS[field]} ${shown(cell.trim())} ${why}.`);
-      }
-    }
-
-    if (reasons.length) {
-      problems.push({ line, reason: reasons.join(' ') });
+    if (state.reasons.length) {
+      problems.push({ line, reason: state.reasons.join(' ') });
       continue;
     }
-    const id = text('id');
-    card.id = id && id.length <= 100 && !options.takenIds.has(id) && !seenIds.has(id) ? id : newId();
+    const id = at.id < 0 ? '' : (row[at.id] ?? '').trim();
+    card.id = id !== '' && id.length <= 100 && !takenIds.has(id) && !seenIds.has(id) ? id : newId();
     seenIds.add(card.id);
-    if (options.drafts) {
+    if (drafts) {
       card.scanStatus = 'draft';
       card.ocrText = '';
     }
