@@ -2,6 +2,7 @@
 // no network (the DevTools protocol takes the page offline and the host refuses every connection), and a new
 // build deployed to the host reaches a visitor only whole, never beside pages of the old one.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -17,13 +18,26 @@ const current = join(root, 'dist');
 const next = join(root, 'dist-offline-next');
 let site: StaticSite;
 
-/** The entry script a build's start page names, and every file its worker stores. */
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/**
+ * A build's entry script (its path and the SHA-256 of its bytes: scripts keep their names across builds, so only
+ * the content tells two builds apart), every file its worker stores, and each stored file's SHA-256.
+ */
 function buildOf(dir: string) {
-  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))![1];
+  const path = /<script type="module"[^>]*src="([^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))![1];
   const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
   const list = JSON.parse(sw.slice(sw.indexOf('[{"'), sw.indexOf('}]', sw.indexOf('[{"')) + 2)) as { url: string }[];
-  return { entry, files: new Set(list.map((e) => `/${e.url}`)) };
+  const hashes = new Map(list.map((e) => [`/${e.url}`, sha256(readFileSync(join(dir, e.url)))]));
+  return { entry: `${path}#${sha256(readFileSync(join(dir, path)))}`, files: new Set(hashes.keys()), hashes };
 }
+
+/** SHA-256 of what the page gets for each of these paths (from its worker, as the page itself would). */
+const servedHashes = (page: Page, paths: string[]) =>
+  page.evaluate(async (paths) => {
+    const hex = (b: ArrayBuffer) => [...new Uint8Array(b)].map((x) => x.toString(16).padStart(2, '0')).join('');
+    return Promise.all(paths.map(async (p) => hex(await crypto.subtle.digest('SHA-256', await (await fetch(p)).arrayBuffer()))));
+  }, paths);
 
 beforeAll(() => {
   // The next release: the same app with other release notes, so that its main script differs. Builds into
@@ -56,7 +70,13 @@ async function visit(): Promise<{ context: BrowserContext; page: Page; errors: s
 /** Resolves once the offline worker has stored the build and serves this page. */
 const served = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
 
-const entryOf = (page: Page) => page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src')).catch(() => undefined);
+/** The entry script the page runs, as path#sha256 of its bytes. */
+const entryOf = async (page: Page) => {
+  const path = await page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src')).catch(() => undefined);
+  if (!path) return undefined;
+  const [hash] = await servedHashes(page, [path]).catch(() => [undefined]);
+  return hash && `${path}#${hash}`;
+};
 
 async function goOffline(context: BrowserContext, page: Page) {
   const cdp = await context.newCDPSession(page);
@@ -148,8 +168,9 @@ describe('the web demo offline', () => {
         .filter((u) => u.origin === location.origin && /\.(js|css|woff2)$/.test(u.pathname))
         .map((u) => u.pathname),
     );
-    expect(loaded.some((p) => /\/Scanner-[^/]+\.js$/.test(p))).toBe(true);
+    expect(loaded.some((p) => /\/Scanner[^/]*\.js$/.test(p))).toBe(true);
     expect(loaded.filter((p) => !newer.files.has(p))).toEqual([]);
+    expect(await servedHashes(page, loaded)).toEqual(loaded.map((p) => newer.hashes.get(p)));
     const stored = await page.evaluate(async () => {
       const all: string[] = [];
       for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) all.push(new URL(r.url).pathname);

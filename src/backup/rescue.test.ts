@@ -27,7 +27,7 @@ describe('saving the stored data as it is', () => {
       { name: 'collection-1-a.json', data: '{"format":"qv-device","version":2}' },
       [
         ['write', 'collection-1-a.json', '{"format":"qv-device","version":2}'],
-        ['share', SHARE_TITLE, 'file:///cache/collection-1-a.json'],
+        ['share', SHARE_TITLE, ['file:///cache/collection-1-a.json']],
         ['remove', 'collection-1-a.json'],
       ],
     ],

@@ -99,7 +99,7 @@ describe('SheetTransfer', () => {
     const names = save.files.write.mock.calls.map((c) => c[0]);
     expect(names).toEqual([expect.stringMatching(/^quorvel-cards-/), expect.stringMatching(/^quorvel-drafts-/)]);
     expect(save.files.write.mock.calls[0][1]).toMatch(/^\uFEFF"Player",.*\r\n"Ken Griffey Jr\.",/s);
-    expect(save.sheet.share.mock.calls).toEqual(names.map((n) => ['Quorvel collection spreadsheet', `file:///cache/${n}`]));
+    expect(save.sheet.share.mock.calls).toEqual(names.map((n) => ['Quorvel collection spreadsheet', [`file:///cache/${n}`]]));
     expect(save.files.remove.mock.calls.map((c) => c[0])).toEqual(names);
     expect(save.download).not.toHaveBeenCalled();
   });
