@@ -31,19 +31,17 @@ export function parseSheet(text: string): Sheet {
   const headers = data[at].map((h) => h.trim());
   const rows: string[][] = [];
   const lines: number[] = [];
-  const rowLine = new Map<number, number>();
   for (let i = at + 1; i < data.length; i++) {
     if (blank(data[i])) continue;
-    rowLine.set(i, i - at + 1);
     rows.push(data[i]);
     lines.push(i - at + 1);
   }
   const broken = new Map<number, string>();
   for (const error of result.errors) {
     // Field-count differences are fine (missing cells read as empty); quoting faults make a row unreadable.
-    if (error.type !== 'Quotes' || error.row === undefined) continue;
-    const line = rowLine.get(error.row);
-    if (line !== undefined && !broken.has(line)) broken.set(line, `${error.message}.`);
+    if (error.type !== 'Quotes' || error.row === undefined || error.row <= at) continue;
+    const line = error.row - at + 1;
+    if (!broken.has(line)) broken.set(line, `${error.message}.`);
   }
   if (rows.length === 0) throw new Error(SHEET_MESSAGES.noRows);
   return { headers, rows, lines, broken };
