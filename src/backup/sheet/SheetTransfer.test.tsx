@@ -92,14 +92,14 @@ describe('SheetTransfer', () => {
     expect(save.download.mock.calls.slice(1).map((c) => c[1])).toEqual([expect.stringMatching(/^quorvel-cards-/), expect.stringMatching(/^quorvel-comps-/)]);
   });
 
-  it('hands each file to the share sheet on a phone and clears it from the cache afterwards', async () => {
+  it('hands every file to one share sheet on a phone and clears it from the cache afterwards', async () => {
     const { save } = await setup([HELD], true);
     fireEvent.click(screen.getByLabelText('Drafts in a second file'));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Export spreadsheet (CSV)' })));
     const names = save.files.write.mock.calls.map((c) => c[0]);
     expect(names).toEqual([expect.stringMatching(/^quorvel-cards-/), expect.stringMatching(/^quorvel-drafts-/)]);
     expect(save.files.write.mock.calls[0][1]).toMatch(/^\uFEFF"Player",.*\r\n"Ken Griffey Jr\.",/s);
-    expect(save.sheet.share.mock.calls).toEqual(names.map((n) => ['Quorvel collection spreadsheet', [`file:///cache/${n}`]]));
+    expect(save.sheet.share.mock.calls).toEqual([['Quorvel collection spreadsheet', names.map((n) => `file:///cache/${n}`)]]);
     expect(save.files.remove.mock.calls.map((c) => c[0])).toEqual(names);
     expect(save.download).not.toHaveBeenCalled();
   });

@@ -1,7 +1,7 @@
 // "Export spreadsheet (CSV)" and "Import spreadsheet (CSV)" on the backups page, with the import's undo notice.
 import { useState, type ChangeEvent } from 'react';
 import type { Card, StoredCard } from '../../model';
-import { saveBackupFile, type SaveFileDeps } from '../actions';
+import { saveBackupFiles, type SaveFileDeps } from '../actions';
 import type { BackupActions } from '../types';
 import { SHEET_FILE, SHEET_TEXTS, addSheetCards, exportSpreadsheet, readSheetFile, undoSheetImport, type AddedCards } from './actions';
 import type { Sheet } from './read';
@@ -23,7 +23,7 @@ export function SheetTransfer({ actions, cards, busy, saveDeps }: SheetTransferP
 
   const onExport = () =>
     void actions.runBusy(() =>
-      exportSpreadsheet(cards, { drafts, comps }, { save: (text, name) => saveBackupFile(text, name, saveDeps, SHEET_FILE), setNotice: actions.setNotice }),
+      exportSpreadsheet(cards, { drafts, comps }, { save: (files) => saveBackupFiles(files, saveDeps, SHEET_FILE), setNotice: actions.setNotice }),
     );
 
   const onChoose = (event: ChangeEvent<HTMLInputElement>) => {

@@ -44,7 +44,7 @@ async function storeWith(cards: Card[]) {
 async function exported(cards: readonly Card[], options = { drafts: false, comps: false }) {
   const files = new Map<string, string>();
   const setNotice = vi.fn();
-  await exportSpreadsheet(cards, options, { save: async (text, name) => void files.set(name, text), setNotice, today });
+  await exportSpreadsheet(cards, options, { save: async (out) => out.forEach(({ name, text }) => files.set(name, text)), setNotice, today });
   expect(setNotice).toHaveBeenCalledWith(SHEET_TEXTS.exported);
   return files;
 }

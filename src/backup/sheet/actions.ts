@@ -1,6 +1,6 @@
 // Spreadsheet export, and the add and undo of a spreadsheet import. Outside services come in as arguments.
 import { CSV_MEDIA_TYPE, today, type BackupCard, type Card, type StoredCard } from '../../model';
-import { MAX_IMPORT_BYTES, type FileKind } from '../actions';
+import { MAX_IMPORT_BYTES, type FileKind, type OutFile } from '../actions';
 import { spreadsheetFiles } from './export';
 import { parseSheet, type Sheet } from './read';
 
@@ -22,15 +22,15 @@ export const SHEET_TEXTS = {
 } as const;
 
 export interface ExportSheetDeps {
-  /** Hands one file to the user (share sheet or download). */
-  save: (text: string, name: string) => Promise<void>;
+  /** Hands the files to the user: one share sheet on a phone, downloads in the browser. */
+  save: (files: OutFile[]) => Promise<void>;
   setNotice: (text: string) => void;
   today?: () => string;
 }
 
 /** Writes the card file, and the drafts and sales files when asked, one after the other. */
 export async function exportSpreadsheet(list: readonly Card[], options: { drafts: boolean; comps: boolean }, deps: ExportSheetDeps): Promise<void> {
-  for (const file of spreadsheetFiles(list, options, (deps.today ?? today)())) await deps.save(file.text, file.name);
+  await deps.save(spreadsheetFiles(list, options, (deps.today ?? today)()));
   deps.setNotice(SHEET_TEXTS.exported);
 }
 
