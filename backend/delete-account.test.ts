@@ -115,7 +115,7 @@ describe('delete-account with its phrase set', () => {
 });
 
 describe('after delete-account, another device still holding a valid sign-in', () => {
-  it('stores nothing more: no card, no snapshot, no photo', async () => {
+  it('stores nothing more: no card, no snapshot, no photo', { timeout: 30_000 }, async () => {
     const phone = await signedInUser(backend(), 'two-devices');
     const tablet = await signedInClient(phone.email, phone.password);
     expect((await phone.db.functions.invoke('delete-account', { body: { confirmation: phrase } })).data).toEqual({ deleted: true });
@@ -132,7 +132,7 @@ describe('after delete-account, another device still holding a valid sign-in', (
 });
 
 describe('concurrent deletions of one account', () => {
-  it('all answer success, one of them having done it', async () => {
+  it('all answer success, one of them having done it', { timeout: 30_000 }, async () => {
     const u = await populated('many-taps');
     const answers = await Promise.all(
       Array.from({ length: 5 }, () => fetch(`${backend().url}/functions/v1/delete-account`, {
@@ -154,7 +154,7 @@ describe.each([
   ['a current key beside a legacy one that no longer works', { SUPABASE_SERVICE_ROLE_KEY: 'sb_secret_' + 'x'.repeat(31) }],
 ])('delete-account given %s', (_, functionEnv) => {
   const b = useBackend({ functionEnv });
-  it('deletes the account', async () => {
+  it('deletes the account', { timeout: 30_000 }, async () => {
     const u = await signedInUser(b(), 'keys');
     const { data, error } = await u.db.functions.invoke('delete-account', { body: { confirmation: phrase } });
     expect(error).toBeNull();

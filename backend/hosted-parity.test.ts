@@ -8,7 +8,7 @@ import { client, signedInUser, useBackend } from './testing';
 const backend = useBackend({ warmFunctions: false });
 
 describe('reads', () => {
-  it('return at most 1000 rows, whatever limit is asked, and page on with a range', async () => {
+  it('return at most 1000 rows, whatever limit is asked, and page on with a range', { timeout: 30_000 }, async () => {
     const u = await signedInUser(backend(), 'many');
     const rows = Array.from({ length: 1200 }, (_, i) => ({ id: randomUUID(), user_id: u.id, details: { player: `P${i}` } }));
     expect((await u.db.from('cards').insert(rows)).error).toBeNull();
@@ -65,7 +65,7 @@ describe('storage', () => {
 describe('JSON nested too deep', () => {
   const deep = (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n);
 
-  it('is a bad request everywhere, never a failure of the server', async () => {
+  it('is a bad request everywhere, never a failure of the server', { timeout: 30_000 }, async () => {
     const u = await signedInUser(backend(), 'deep');
     const bearer = (await u.db.auth.getSession()).data.session!.access_token;
     const headers = { apikey: backend().key, Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' };

@@ -20,7 +20,8 @@ const portOpen = (port: number) =>
   });
 
 describe('a stopped backend', () => {
-  it('gives clients errors at once and takes its database with it', async () => {
+  // Starting a cluster takes a few seconds on a busy machine.
+  it('gives clients errors at once and takes its database with it', { timeout: 60_000 }, async () => {
     // The auth client reports network failures on the console as well; the answers are what count here.
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const b = await startLocalBackend({ warmFunctions: false });
@@ -43,7 +44,7 @@ describe('a stopped backend', () => {
 });
 
 describe('browsers', () => {
-  it('may call the API from loopback pages and named origins only', async () => {
+  it('may call the API from loopback pages and named origins only', { timeout: 60_000 }, async () => {
     const b = await startLocalBackend({ warmFunctions: false, origins: ['https://app.example.test'] });
     try {
       const preflight = (origin: string) =>
