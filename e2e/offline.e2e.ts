@@ -191,10 +191,19 @@ describe('the web demo offline', () => {
     expect([await entryOf(page), await entryOf(other)]).toEqual([older.entry, older.entry]);
     expect(await other.evaluate(() => 'workerChanged' in window)).toBe(false);
 
-    // The user closes the other window and comes back to the app.
+    // The user closes the other window and starts the app again (once more if the worker still counted the
+    // closed window: the browser drops it from the worker's list a moment after closing it).
     await other.close();
-    await page.reload();
-    await expect.poll(() => entryOf(page), { timeout: 30_000 }).toBe(newer.entry);
+    await expect
+      .poll(
+        async () => {
+          const entry = await entryOf(page);
+          if (entry !== newer.entry) await page.reload().catch(() => undefined);
+          return entry;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(newer.entry);
     await page.getByText('Every collection starts with a first card.').waitFor();
   });
 });
