@@ -2,7 +2,7 @@
 // no network (the DevTools protocol takes the page offline and the host refuses every connection), and a new
 // build deployed to the host reaches a visitor only whole, never beside pages of the old one.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ const root = resolve(import.meta.dirname, '..');
 const FIXTURES = join(root, 'e2e/fixtures/cards');
 const current = join(root, 'dist');
 const next = join(root, 'dist-offline-next');
+const half = join(root, 'dist-offline-half');
 let site: StaticSite;
 
 /** The entry script a build's start page names, and every file its worker stores. */
@@ -41,7 +42,9 @@ afterEach(async () => {
   while (contexts.length) await contexts.pop()!.close();
   await site?.stop();
 });
-afterAll(() => spawnSync('rm', ['-rf', next]));
+afterAll(() => {
+  for (const dir of [next, half]) rmSync(dir, { recursive: true, force: true });
+});
 
 async function visit(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await (await launch()).newContext({ baseURL: site.url, viewport: { width: 1280, height: 900 } });
@@ -205,5 +208,36 @@ describe('the web demo offline', () => {
       )
       .toBe(newer.entry);
     await page.getByText('Every collection starts with a first card.').waitFor();
+  });
+
+  it('stays whole on the running build when a deploy is only half uploaded', async () => {
+    site = await startStaticSite(current);
+    const [older, newer] = [buildOf(current), buildOf(next)];
+    // The new build with its main script cut off midway, as an interrupted upload leaves it.
+    cpSync(next, half, { recursive: true });
+    const main = join(half, newer.entry);
+    writeFileSync(main, readFileSync(main).subarray(0, 4096));
+    const { page, errors } = await visit();
+    await page.getByText('Every collection starts with a first card.').waitFor();
+    await served(page);
+
+    site.deploy(half);
+    const outcome = await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      await registration.update();
+      const worker = registration.installing!;
+      await new Promise<void>((ok) => {
+        const done = () => ['installed', 'redundant'].includes(worker.state) && ok();
+        worker.addEventListener('statechange', done);
+        done();
+      });
+      return worker.state;
+    });
+    expect(outcome).toBe('redundant');
+    expect(site.requests).toContain(newer.entry);
+    await page.reload();
+    await page.getByText('Every collection starts with a first card.').waitFor();
+    expect(await entryOf(page)).toBe(older.entry);
+    expect(errors).toEqual([]);
   });
 });
