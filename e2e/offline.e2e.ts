@@ -240,4 +240,35 @@ describe('the web demo offline', () => {
     expect(await entryOf(page)).toBe(older.entry);
     expect(errors).toEqual([]);
   });
+
+  it('on its first install serves no page of another build, which moves at its next start', async () => {
+    site = await startStaticSite(current);
+    const [older, newer] = [buildOf(current), buildOf(next)];
+    // A deploy under way: the page still comes from the old build, the worker already from the new one.
+    site.deploy(next, current);
+    const { page, errors } = await visit();
+    await page.getByText('Every collection starts with a first card.').waitFor();
+    expect(await entryOf(page)).toBe(older.entry);
+    const claimed = await page.evaluate(async (entry) => {
+      const worker = (await navigator.serviceWorker.ready).active!;
+      await new Promise<void>((ok) => {
+        const done = () => worker.state === 'activated' && ok();
+        worker.addEventListener('statechange', done);
+        done();
+      });
+      const reply = new MessageChannel();
+      const answer = new Promise((ok) => (reply.port1.onmessage = (e) => ok(e.data)));
+      worker.postMessage({ type: 'claim', entry }, [reply.port2]);
+      return answer;
+    }, older.entry);
+    expect(claimed).toBe(false);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+
+    site.deploy(next);
+    await page.reload();
+    await page.getByText('Every collection starts with a first card.').waitFor();
+    expect(await entryOf(page)).toBe(newer.entry);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(errors).toEqual([]);
+  });
 });

@@ -51,6 +51,11 @@ self.addEventListener('message', (event) => {
   } else if (data.type === OFFLINE_CLAIM) {
     // The first install serves the page that installed it from then on, scans included, when that page is
     // of this very build (a deploy may have come between loading the page and fetching this worker).
-    event.waitUntil(ofThisBuild(source.url, data.entry).then((same) => (same ? self.clients.claim() : undefined)));
+    event.waitUntil(
+      ofThisBuild(source.url, data.entry).then(async (same) => {
+        if (same) await self.clients.claim();
+        event.ports[0]?.postMessage(same);
+      }),
+    );
   }
 });
