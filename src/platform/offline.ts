@@ -14,7 +14,8 @@ function offlineWanted(options: { webUpdater: boolean }): boolean {
   return !options.webUpdater && !isNativePlatform() && import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
 }
 
-function untouchedSince(): () => boolean {
+/** Whether the user has not yet pointed, typed or scrolled on this page. */
+function watchUntouched(): () => boolean {
   let touched = false;
   const mark = () => {
     touched = true;
@@ -25,7 +26,7 @@ function untouchedSince(): () => boolean {
 
 export function startOffline(options: { webUpdater: boolean }): void {
   if (!offlineWanted(options)) return;
-  const untouched = untouchedSince();
+  const untouched = watchUntouched();
   const post = (worker: ServiceWorker | undefined, message: OfflineMessage) => worker?.postMessage(message);
   const wb = new Workbox(OFFLINE_WORKER, { scope: '/' });
   wb.addEventListener('waiting', (event) => {
