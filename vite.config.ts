@@ -6,6 +6,7 @@ import { gunzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
 import { resolve, join } from 'node:path';
 import { DEFAULT_RELEASE_SEQUENCE, readSetting } from './src/settings.ts';
+import { buildMarkTag } from './src/platform/offlineMessages.ts';
 
 const root = import.meta.dirname;
 
@@ -233,6 +234,25 @@ function offlineApp(): Plugin[] {
       transformIndexHtml: {
         order: 'post',
         handler: (html, ctx) => (ctx.path === '/index.html' ? html : html.replace(/<link rel="manifest"[^>]*>/, '')),
+      },
+    },
+    {
+      // Scripts keep their names from build to build, so the worker tells its own build's pages by this mark: a
+      // digest of every file the build emits besides the pages.
+      name: 'quorvel-build-mark',
+      apply: 'build',
+      enforce: 'post',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html, ctx) => {
+          if (!ctx.bundle) return html;
+          const digest = createHash('sha256');
+          for (const name of Object.keys(ctx.bundle).filter((n) => !n.endsWith('.html')).sort()) {
+            const out = ctx.bundle[name];
+            digest.update(name).update('\0').update(out.type === 'chunk' ? out.code : out.source).update('\0');
+          }
+          return html.replace('</head>', `  ${buildMarkTag(digest.digest('hex').slice(0, 32))}\n  </head>`);
+        },
       },
     },
   ];

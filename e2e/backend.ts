@@ -69,7 +69,8 @@ export function buildAppFor(backend: { url: string; key: string }, outDir: strin
     const child = spawn(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, VITE_BACKEND_URL: backend.url, VITE_BACKEND_PUBLISHABLE_KEY: backend.key, ...env },
+      // NODE_ENV=test, as Vitest sets it, would give a development build.
+      env: { ...process.env, NODE_ENV: 'production', VITE_BACKEND_URL: backend.url, VITE_BACKEND_PUBLISHABLE_KEY: backend.key, ...env },
     });
     let out = '';
     child.stdout.on('data', (d) => (out += d));

@@ -3,7 +3,7 @@
 // build deployed to the host reaches a visitor only whole, never beside pages of the old one.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -16,20 +16,23 @@ const root = resolve(import.meta.dirname, '..');
 const FIXTURES = join(root, 'e2e/fixtures/cards');
 const current = join(root, 'dist');
 const next = join(root, 'dist-offline-next');
+const half = join(root, 'dist-offline-half');
 let site: StaticSite;
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /**
- * A build's entry script (its path and the SHA-256 of its bytes: scripts keep their names across builds, so only
- * the content tells two builds apart), every file its worker stores, and each stored file's SHA-256.
+ * A build's entry script, its mark (scripts keep their names from build to build, so the pages carry a mark of
+ * the build's contents), every file its worker stores, and each stored file's SHA-256.
  */
 function buildOf(dir: string) {
-  const path = /<script type="module"[^>]*src="([^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))![1];
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
+  const path = /<script type="module"[^>]*src="([^"]+)"/.exec(page)![1];
+  const mark = /<meta name="quorvel-build" content="([^"]+)">/.exec(page)![1];
   const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
   const list = JSON.parse(sw.slice(sw.indexOf('[{"'), sw.indexOf('}]', sw.indexOf('[{"')) + 2)) as { url: string }[];
   const hashes = new Map(list.map((e) => [`/${e.url}`, sha256(readFileSync(join(dir, e.url)))]));
-  return { entry: `${path}#${sha256(readFileSync(join(dir, path)))}`, files: new Set(hashes.keys()), hashes };
+  return { path, mark, files: new Set(hashes.keys()), hashes };
 }
 
 /** SHA-256 of what the page gets for each of these paths (from its worker, as the page itself would). */
@@ -44,7 +47,8 @@ beforeAll(() => {
   // folders of their own may run beside other test files' builds; Vite's per-project lock would refuse that.
   const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', next, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], {
     cwd: root,
-    env: { ...process.env, VITE_RELEASE_NOTES: 'Offline scans for the road.' },
+    // Vitest sets NODE_ENV=test, which would make this a development build.
+    env: { ...process.env, NODE_ENV: 'production', VITE_RELEASE_NOTES: 'Offline scans for the road.' },
     encoding: 'utf8',
   });
   if (r.status !== 0) throw new Error(`build failed:\n${r.stderr}`);
@@ -55,7 +59,9 @@ afterEach(async () => {
   while (contexts.length) await contexts.pop()!.close();
   await site?.stop();
 });
-afterAll(() => spawnSync('rm', ['-rf', next]));
+afterAll(() => {
+  for (const dir of [next, half]) rmSync(dir, { recursive: true, force: true });
+});
 
 async function visit(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await (await launch()).newContext({ baseURL: site.url, viewport: { width: 1280, height: 900 } });
@@ -70,13 +76,9 @@ async function visit(): Promise<{ context: BrowserContext; page: Page; errors: s
 /** Resolves once the offline worker has stored the build and serves this page. */
 const served = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
 
-/** The entry script the page runs, as path#sha256 of its bytes. */
-const entryOf = async (page: Page) => {
-  const path = await page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src')).catch(() => undefined);
-  if (!path) return undefined;
-  const [hash] = await servedHashes(page, [path]).catch(() => [undefined]);
-  return hash && `${path}#${hash}`;
-};
+/** The mark of the build whose page this is. */
+const markOf = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="quorvel-build"]')?.content).catch(() => undefined);
 
 async function goOffline(context: BrowserContext, page: Page) {
   const cdp = await context.newCDPSession(page);
@@ -146,7 +148,7 @@ describe('the web demo offline', () => {
   it('moves to a newly deployed build at the next visit, as a whole', async () => {
     site = await startStaticSite(current);
     const [older, newer] = [buildOf(current), buildOf(next)];
-    expect(newer.entry).not.toBe(older.entry);
+    expect(newer.mark).not.toBe(older.mark);
     const { context, page, errors } = await visit();
     await page.getByText('Every collection starts with a first card.').waitFor();
     await seedCards(page, [storedCard({ player: 'Ken Griffey Jr.', sport: 'Baseball', year: '1989', set: 'Upper Deck', cost: 40 })]);
@@ -156,7 +158,7 @@ describe('the web demo offline', () => {
 
     site.deploy(next);
     await page.reload();
-    await expect.poll(() => entryOf(page), { timeout: 30_000 }).toBe(newer.entry);
+    await expect.poll(() => markOf(page), { timeout: 30_000 }).toBe(newer.mark);
     await page.locator('.tile-player').filter({ hasText: 'Ken Griffey Jr.' }).waitFor();
     await page.getByRole('button', { name: '▣ Scan & review' }).click();
     await page.getByRole('heading', { name: 'Front. Back. Confirm.' }).waitFor();
@@ -182,7 +184,7 @@ describe('the web demo offline', () => {
     await goOffline(context, page);
     await page.reload();
     await page.locator('.tile-player').filter({ hasText: 'Ken Griffey Jr.' }).waitFor();
-    expect(await entryOf(page)).toBe(newer.entry);
+    expect(await markOf(page)).toBe(newer.mark);
     expect(errors).toEqual([]);
   });
 
@@ -209,13 +211,87 @@ describe('the web demo offline', () => {
       return answer;
     });
     expect(tookOver).toBe(false);
-    expect([await entryOf(page), await entryOf(other)]).toEqual([older.entry, older.entry]);
+    expect([await markOf(page), await markOf(other)]).toEqual([older.mark, older.mark]);
     expect(await other.evaluate(() => 'workerChanged' in window)).toBe(false);
 
-    // The user closes the other window and comes back to the app.
+    // The user closes the other window and starts the app again (once more if the worker still counted the
+    // closed window: the browser drops it from the worker's list a moment after closing it).
     await other.close();
-    await page.reload();
-    await expect.poll(() => entryOf(page), { timeout: 30_000 }).toBe(newer.entry);
+    await expect
+      .poll(
+        async () => {
+          const entry = await markOf(page);
+          if (entry !== newer.mark) await page.reload().catch(() => undefined);
+          return entry;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(newer.mark);
     await page.getByText('Every collection starts with a first card.').waitFor();
+  });
+
+  it('stays whole on the running build when a deploy is only half uploaded', async () => {
+    site = await startStaticSite(current);
+    const [older, newer] = [buildOf(current), buildOf(next)];
+    // The new build with a script it changed cut off midway, as an interrupted upload leaves it.
+    const changed = [...newer.hashes].find(([p, h]) => p.endsWith('.js') && older.hashes.get(p) !== h)![0];
+    cpSync(next, half, { recursive: true });
+    const script = join(half, changed);
+    const bytes = readFileSync(script);
+    writeFileSync(script, bytes.subarray(0, bytes.length >> 1));
+    const { page, errors } = await visit();
+    await page.getByText('Every collection starts with a first card.').waitFor();
+    await served(page);
+
+    site.deploy(half);
+    const outcome = await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      await registration.update();
+      const worker = registration.installing!;
+      await new Promise<void>((ok) => {
+        const done = () => ['installed', 'redundant'].includes(worker.state) && ok();
+        worker.addEventListener('statechange', done);
+        done();
+      });
+      return worker.state;
+    });
+    expect(outcome).toBe('redundant');
+    expect(site.requests).toContain(changed);
+    await page.reload();
+    await page.getByText('Every collection starts with a first card.').waitFor();
+    expect(await markOf(page)).toBe(older.mark);
+    expect(errors).toEqual([]);
+  });
+
+  it('on its first install serves no page of another build, which moves at its next start', async () => {
+    site = await startStaticSite(current);
+    const [older, newer] = [buildOf(current), buildOf(next)];
+    // A deploy under way: the page still comes from the old build, the worker already from the new one.
+    site.deploy(next, current);
+    const { page, errors } = await visit();
+    await page.getByText('Every collection starts with a first card.').waitFor();
+    expect(await markOf(page)).toBe(older.mark);
+    const claimed = await page.evaluate(async () => {
+      const worker = (await navigator.serviceWorker.ready).active!;
+      await new Promise<void>((ok) => {
+        const done = () => worker.state === 'activated' && ok();
+        worker.addEventListener('statechange', done);
+        done();
+      });
+      const reply = new MessageChannel();
+      const answer = new Promise((ok) => (reply.port1.onmessage = (e) => ok(e.data)));
+      const build = document.querySelector<HTMLMetaElement>('meta[name="quorvel-build"]')!.content;
+      worker.postMessage({ type: 'claim', build }, [reply.port2]);
+      return answer;
+    });
+    expect(claimed).toBe(false);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+
+    site.deploy(next);
+    await page.reload();
+    await page.getByText('Every collection starts with a first card.').waitFor();
+    expect(await markOf(page)).toBe(newer.mark);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(errors).toEqual([]);
   });
 });

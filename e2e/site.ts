@@ -39,8 +39,11 @@ export interface StaticSite {
   url: string;
   /** Every path asked for, in order, refused ones included. */
   requests: string[];
-  /** Serves this build folder from now on. */
-  deploy(dir: string): void;
+  /**
+   * Serves this build folder from now on. `midway`, an older build, still answers page loads and the files
+   * only it has, as a host does while a deploy is under way.
+   */
+  deploy(dir: string, midway?: string): void;
   /** While set, every request is recorded and its connection dropped. */
   setUnreachable(down: boolean): void;
   stop(): Promise<void>;
@@ -48,6 +51,7 @@ export interface StaticSite {
 
 export async function startStaticSite(dir: string): Promise<StaticSite> {
   let base = resolve(dir);
+  let older: string | undefined;
   let rules = parseHeaderRules(readFileSync(join(base, '_headers'), 'utf8'));
   let down = false;
   const requests: string[] = [];
@@ -58,12 +62,18 @@ export async function startStaticSite(dir: string): Promise<StaticSite> {
       req.socket.destroy();
       return;
     }
-    let file = resolve(base, '.' + path);
-    if (file !== base && !file.startsWith(base + sep)) {
+    const inside = (dir: string) => {
+      const file = resolve(dir, '.' + path);
+      if (file !== dir && !file.startsWith(dir + sep)) return undefined;
+      return existsSync(file) && statSync(file).isDirectory() ? join(file, 'index.html') : file;
+    };
+    const navigation = req.headers['sec-fetch-mode'] === 'navigate';
+    let file = inside(older && navigation ? older : base);
+    if (file === undefined) {
       res.writeHead(403).end();
       return;
     }
-    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, 'index.html');
+    if (older && !existsSync(file)) file = inside(older)!;
     if (!existsSync(file) || path.endsWith('/_headers')) {
       res.writeHead(404).end();
       return;
@@ -78,8 +88,9 @@ export async function startStaticSite(dir: string): Promise<StaticSite> {
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
-    deploy(next) {
+    deploy(next, midway) {
       base = resolve(next);
+      older = midway === undefined ? undefined : resolve(midway);
       rules = parseHeaderRules(readFileSync(join(base, '_headers'), 'utf8'));
     },
     setUnreachable(value) {

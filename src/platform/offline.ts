@@ -5,7 +5,7 @@
 // builds with the live-update stand-in leave the origin's one worker slot to the stand-in's own worker.
 import { Workbox } from 'workbox-window';
 import { isNativePlatform } from './native';
-import { OFFLINE_CLAIM, OFFLINE_TAKE_OVER, type OfflineMessage } from './offlineMessages';
+import { BUILD_MARK, OFFLINE_CLAIM, OFFLINE_TAKE_OVER, type OfflineMessage } from './offlineMessages';
 
 export const OFFLINE_WORKER = '/sw.js';
 
@@ -14,7 +14,8 @@ function offlineWanted(options: { webUpdater: boolean }): boolean {
   return !options.webUpdater && !isNativePlatform() && import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
 }
 
-function untouchedSince(): () => boolean {
+/** Whether the user has not yet pointed, typed or scrolled on this page. */
+function watchUntouched(): () => boolean {
   let touched = false;
   const mark = () => {
     touched = true;
@@ -25,7 +26,7 @@ function untouchedSince(): () => boolean {
 
 export function startOffline(options: { webUpdater: boolean }): void {
   if (!offlineWanted(options)) return;
-  const untouched = untouchedSince();
+  const untouched = watchUntouched();
   const post = (worker: ServiceWorker | undefined, message: OfflineMessage) => worker?.postMessage(message);
   const wb = new Workbox(OFFLINE_WORKER, { scope: '/' });
   wb.addEventListener('waiting', (event) => {
@@ -37,8 +38,8 @@ export function startOffline(options: { webUpdater: boolean }): void {
     if (event.isUpdate) location.reload();
   });
   wb.addEventListener('activated', (event) => {
-    const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.getAttribute('src');
-    if (!event.isUpdate && !navigator.serviceWorker.controller && entry) post(event.sw, { type: OFFLINE_CLAIM, entry });
+    const build = document.querySelector<HTMLMetaElement>(`meta[name="${BUILD_MARK}"]`)?.content;
+    if (!event.isUpdate && !navigator.serviceWorker.controller && build) post(event.sw, { type: OFFLINE_CLAIM, build });
   });
   // A refused registration (private mode, storage full) leaves the app working online as before.
   wb.register().catch(() => undefined);

@@ -3,7 +3,7 @@
 // app and its scans work with no network. A new build installs beside the running one and takes over only
 // where no page of the old build is left (offline.ts is the page's side of that hand-over).
 import { matchPrecache, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
-import { OFFLINE_CLAIM, OFFLINE_TAKE_OVER, type OfflineMessage } from './offlineMessages';
+import { OFFLINE_CLAIM, OFFLINE_TAKE_OVER, buildMarkTag, type OfflineMessage } from './offlineMessages';
 
 interface WindowClient {
   readonly id: string;
@@ -23,15 +23,14 @@ declare const self: {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 };
 
-// Query strings never pick another file here (hashes live in the names), so a page opened with one still
-// comes from the cache.
+// Query strings never pick another file here, so a page opened with one still comes from the cache.
 precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/.*/] });
 
-/** Whether the page at `url` was built with the entry script `entry`, i.e. is of this worker's build. */
-async function ofThisBuild(url: string, entry: string): Promise<boolean> {
+/** Whether the page at `url` carries the mark `build`, i.e. is of this worker's build. */
+async function ofThisBuild(url: string, build: string): Promise<boolean> {
   const { pathname } = new URL(url);
   const page = await matchPrecache(pathname.endsWith('/') ? `${pathname}index.html` : pathname);
-  return page !== undefined && (await page.text()).includes(`src="${entry}"`);
+  return page !== undefined && (await page.text()).includes(buildMarkTag(build));
 }
 
 self.addEventListener('message', (event) => {
@@ -51,6 +50,11 @@ self.addEventListener('message', (event) => {
   } else if (data.type === OFFLINE_CLAIM) {
     // The first install serves the page that installed it from then on, scans included, when that page is
     // of this very build (a deploy may have come between loading the page and fetching this worker).
-    event.waitUntil(ofThisBuild(source.url, data.entry).then((same) => (same ? self.clients.claim() : undefined)));
+    event.waitUntil(
+      ofThisBuild(source.url, data.build).then(async (same) => {
+        if (same) await self.clients.claim();
+        event.ports[0]?.postMessage(same);
+      }),
+    );
   }
 });

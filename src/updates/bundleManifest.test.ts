@@ -60,7 +60,7 @@ describe('bundle manifest', () => {
 });
 
 describe('file names across releases', () => {
-  it('keeps every file but the changed script under its name and bytes after a one-line change', async () => {
+  it('keeps every file but the changed script and the start page under its name and bytes after a one-line change', async () => {
     const again = join(scratch, 'web-changed');
     // The line goes into the card detail screen, a module in the middle of the app, not the entry.
     const edited = resolve(root, 'src/app/CardDetail.tsx');
@@ -74,10 +74,13 @@ describe('file names across releases', () => {
     const next = parseBundleFiles(JSON.parse(readFileSync(join(again, 'bundle-manifest.json'), 'utf8')));
     expect(next.map((f) => f.href)).toEqual(manifest.map((f) => f.href));
     const held = new Set(manifest.map((f) => `${f.href} ${f.checksum}`));
+    // Besides the script, only the start page changes: it carries a small mark of the build's contents.
     const changed = next.filter((f) => !held.has(`${f.href} ${f.checksum}`)).map((f) => f.href);
-    expect(changed).toHaveLength(1);
-    expect(changed[0]).toMatch(/^assets\/[^/]+\.js$/);
-    expect(readFileSync(join(again, changed[0]), 'utf8')).toContain('document.title');
+    const scripts = changed.filter((f) => f !== 'index.html');
+    expect(changed).toContain('index.html');
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]).toMatch(/^assets\/[^/]+\.js$/);
+    expect(readFileSync(join(again, scripts[0]), 'utf8')).toContain('document.title');
   }, 120_000);
 });
 
