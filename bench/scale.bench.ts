@@ -20,7 +20,7 @@ declare global {
   }
 }
 
-/** Writes `count` cards (two small photos each from 30,000 on) straight into the device database. */
+/** Writes `count` cards (two small photos each from 30,000 on) straight into the device database; answers its size. */
 async function seed(page: Page, count: number): Promise<number> {
   return page.evaluate(async (count) => {
     const photo = async (seed: number) => {
@@ -60,19 +60,20 @@ async function seed(page: Page, count: number): Promise<number> {
       frontPath: photos.length ? photos[i % 2] : '',
       backPath: photos.length ? photos[2 + (i % 2)] : '',
     }));
-    const bytes = new TextEncoder().encode(JSON.stringify({ format: 'qv-device', version: 1, cards }));
+    // Kept as the store itself keeps it: one stamped blob of the text.
+    const entry = new Blob([JSON.stringify({ format: 'qv-device', version: 1, cards })], { type: `application/json; qv-stamp=${crypto.randomUUID()}` });
     await new Promise<void>((resolve, reject) => {
       const req = indexedDB.open('quorvel-device', 1);
       req.onupgradeneeded = () => req.result.createObjectStore('collection');
       req.onerror = () => reject(req.error);
       req.onsuccess = () => {
         const tx = req.result.transaction('collection', 'readwrite');
-        tx.objectStore('collection').put(bytes, 'current');
+        tx.objectStore('collection').put(entry, 'current');
         tx.oncomplete = () => (req.result.close(), resolve());
         tx.onerror = () => reject(tx.error);
       };
     });
-    return bytes.length;
+    return entry.size;
   }, count);
 }
 
