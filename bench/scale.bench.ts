@@ -231,7 +231,7 @@ try {
     console.log(`${size} cards, ${(r.bytes / 1_048_576).toFixed(1)} MB: floor write ${ms(r.write)}, read ${ms(r.read)}`);
     console.log(`  cold start to first tiles ${ms(r.start)} (${(r.start / r.read).toFixed(2)} × read floor)`);
     console.log(`  sale ${ms(r.sale)}, remove ${ms(r.remove)}, undo ${ms(r.undo)} (slowest ${(Math.max(r.sale, r.remove, r.undo) / change).toFixed(2)} × change floor)`);
-    console.log(`  export ${ms(r.exportTime)}, import ${ms(r.importTime)} (${(r.importTime / change).toFixed(2)} × change floor)`);
+    console.log(`  export ${ms(r.exportTime)} (${(r.exportTime / r.write).toFixed(2)} × write floor), import ${ms(r.importTime)} (${(r.importTime / change).toFixed(2)} × change floor)`);
   }
   const small = results.get(300)!;
   const big = results.get(30_000)!;
