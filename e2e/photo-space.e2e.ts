@@ -154,6 +154,10 @@ describe('photos that fit', () => {
     await page.getByRole('button', { name: 'Shrink photos' }).click();
     await page.waitForFunction(() => window.held.length === 1);
     expect(questions[1]).toMatch(/^Shrink 2 photos /);
+    // Away and back: the run's progress and its stop button are there again.
+    await page.getByRole('button', { name: '▦ Collection' }).click();
+    await backups();
+    await page.getByText('Shrinking photos… 0 of 2').waitFor();
     await page.getByRole('button', { name: 'Stop' }).click();
     await page.evaluate(() => window.held[0]());
     await notice(page).getByText(/^Stopped\. 1 photo shrunk, \d+\.\d MB freed\.$/).waitFor();

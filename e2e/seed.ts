@@ -43,7 +43,7 @@ export async function seedText(page: Page, text: string, form: 'string' | 'bytes
 /** Stores these cards as the device collection, in the app's own format; the page must be reloaded to see them. */
 export const seedCards = (page: Page, cards: object[]) => seedText(page, JSON.stringify({ format: 'qv-device', version: 1, cards }), 'bytes');
 
-/** The stored collection text as the device database holds it now (either form), or undefined when nothing is stored. */
+/** The stored collection text as the device database holds it now (any form), or undefined when nothing is stored. */
 export function storedText(page: Page): Promise<string | undefined> {
   return page.evaluate(
     () =>
@@ -56,7 +56,8 @@ export function storedText(page: Page): Promise<string | undefined> {
           get.onsuccess = () => {
             req.result.close();
             const value: unknown = get.result;
-            resolve(value instanceof Uint8Array ? new TextDecoder().decode(value) : (value as string | undefined));
+            if (value instanceof Blob) void value.text().then(resolve, reject);
+            else resolve(value instanceof Uint8Array ? new TextDecoder().decode(value) : (value as string | undefined));
           };
           get.onerror = () => reject(get.error);
         };

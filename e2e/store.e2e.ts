@@ -52,14 +52,14 @@ describe('the device store in the browser', () => {
       const [card] = await S.deviceStore().load();
       const db = await S.openCollectionDatabase();
       const entry = await db.get('collection', 'current');
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(entry as Uint8Array);
-      return { card, shown: await S.resolvePhoto(card.frontPath), head: text.slice(0, 42), bytes: entry instanceof Uint8Array, keys: await db.getAllKeys('collection') };
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(await (entry as Blob).arrayBuffer());
+      return { card, shown: await S.resolvePhoto(card.frontPath), head: text.slice(0, 42), blob: entry instanceof Blob, keys: await db.getAllKeys('collection') };
     });
     const expected = 'data:image/jpeg;base64,' + Buffer.from(new Uint8Array(2048).map((_, i) => (i * 7) % 256)).toString('base64');
     expect(seen.card).toMatchObject({ ...CARD, id, frontPath: expected, backPath: '' });
     expect(seen.shown).toBe(expected);
     expect(seen.head).toBe('{"format":"qv-device","version":1,"cards":');
-    expect(seen.bytes).toBe(true);
+    expect(seen.blob).toBe(true);
     expect(seen.keys).toEqual(['current']);
   });
 

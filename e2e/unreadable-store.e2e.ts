@@ -13,8 +13,10 @@ afterEach(async () => {
 
 const REFUSED = 'The stored collection could not be read, so nothing was exported. Unsupported local collection format.';
 
-/** Puts this value under the collection's entry as it is: text, or bytes given as numbers. */
-async function seedEntry(page: Page, value: string | number[]) {
+type Entry = string | number[] | { blob: number[] };
+
+/** Puts this value under the collection's entry as it is: text, bytes given as numbers, or a stamped blob of them. */
+async function seedEntry(page: Page, value: Entry) {
   await page.evaluate(
     (v) =>
       new Promise<void>((resolve, reject) => {
@@ -23,7 +25,8 @@ async function seedEntry(page: Page, value: string | number[]) {
         req.onerror = () => reject(req.error);
         req.onsuccess = () => {
           const tx = req.result.transaction('collection', 'readwrite');
-          tx.objectStore('collection').put(typeof v === 'string' ? v : new Uint8Array(v), 'current');
+          const stored = typeof v === 'string' ? v : Array.isArray(v) ? new Uint8Array(v) : new Blob([new Uint8Array(v.blob)], { type: 'application/json; qv-stamp=s1' });
+          tx.objectStore('collection').put(stored, 'current');
           tx.oncomplete = () => {
             req.result.close();
             resolve();
@@ -36,8 +39,9 @@ async function seedEntry(page: Page, value: string | number[]) {
 }
 
 const newerRelease = JSON.stringify({ format: 'qv-device', version: 2, cards: [storedCard({ player: 'Julio Rodríguez', notes: 'kept\r\n' })] });
-const entries: [string, string | number[]][] = [
+const entries: [string, Entry][] = [
   ['a newer release’s bytes', [...Buffer.from(newerRelease, 'utf8')]],
+  ['a newer release’s stamped entry', { blob: [...Buffer.from(newerRelease, 'utf8')] }],
   ['damaged bytes that are not UTF-8', [0x7b, 0x22, 0xff, 0xfe, 0x00, 0xc3, 0x28, 0x80, 0x7d]],
   ['an older text entry of another format', JSON.stringify({ format: 'quorvel', version: 1, cards: [] })],
 ];
@@ -64,7 +68,7 @@ describe('an unreadable stored collection', () => {
     await page.getByText('Stored data prepared as it is.').waitFor();
     expect(saved.suggestedFilename()).toMatch(/^quorvel-stored-data-\d{4}-\d{2}-\d{2}\.json$/);
     const bytes = await readFile(await saved.path());
-    expect([...bytes]).toEqual(typeof entry === 'string' ? [...Buffer.from(entry, 'utf8')] : entry);
+    expect([...bytes]).toEqual(typeof entry === 'string' ? [...Buffer.from(entry, 'utf8')] : Array.isArray(entry) ? entry : entry.blob);
     // The refused export started no download of its own.
     expect(downloads).toHaveLength(1);
     expect(errors).toEqual([]);

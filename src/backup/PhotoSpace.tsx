@@ -1,6 +1,6 @@
 // The storage gauge of the backups page and "Shrink photos", offered when the collection nears its limit
 // or a save was refused for size.
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import type { StoredCard } from '../model';
 import { MAX_COLLECTION_BYTES, collectionUsage, type CollectionStore } from '../storage';
 import { planShrink, runShrink, shrinkPhoto, type ShrinkOutcome } from './shrink';
@@ -21,6 +21,27 @@ export const SPACE_TEXTS = {
     `${stopped ? 'Stopped. ' : ''}${shrunk} ${shrunk === 1 ? 'photo' : 'photos'} shrunk, ${mb(freed)} MB freed.${kept ? ` ${kept} could not be shrunk and stay as they were.` : ''}`,
 } as const;
 
+/**
+ * The run under way, kept beyond the panel: leaving the page and coming back shows its progress and
+ * its stop button again.
+ */
+interface Run {
+  done: number;
+  total: number;
+  stopping: boolean;
+}
+let current: Run | null = null;
+const listeners = new Set<() => void>();
+const setRun = (next: Run | null) => {
+  current = next;
+  for (const listener of listeners) listener();
+};
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
+};
+const running = () => current;
+
 export interface PhotoSpaceProps {
   cards: StoredCard[];
   store: Pick<CollectionStore, 'load' | 'replacePhotos'>;
@@ -34,9 +55,7 @@ export interface PhotoSpaceProps {
 
 export function PhotoSpace({ cards, store, refresh, runBusy, setNotice, busy, offer }: PhotoSpaceProps) {
   const usage = useMemo(() => collectionUsage(cards), [cards]);
-  const [progress, setProgress] = useState<{ done: number; total: number } | null>(null);
-  const stop = useRef(false);
-  const [stopping, setStopping] = useState(false);
+  const progress = useSyncExternalStore(subscribe, running);
   const share = usage.bytes / MAX_COLLECTION_BYTES;
 
   const start = () => {
@@ -46,10 +65,9 @@ export function PhotoSpace({ cards, store, refresh, runBusy, setNotice, busy, of
       return;
     }
     if (!window.confirm(SPACE_TEXTS.question(plan.photos, plan.frees))) return;
-    stop.current = false;
-    setStopping(false);
     void runBusy(async () => {
       const before = usage.bytes;
+      setRun({ done: 0, total: plan.photos, stopping: false });
       try {
         const outcome = await runShrink(plan, {
           shrink: (url) => shrinkPhoto(url),
@@ -57,12 +75,12 @@ export function PhotoSpace({ cards, store, refresh, runBusy, setNotice, busy, of
             await store.replacePhotos(changes);
             await refresh();
           },
-          progress: (done, total) => setProgress({ done, total }),
-          stopped: () => stop.current,
+          progress: (done, total) => setRun({ done, total, stopping: current?.stopping ?? false }),
+          stopped: () => current?.stopping ?? false,
         });
         setNotice(SPACE_TEXTS.done(outcome, Math.max(0, before - collectionUsage(await store.load()).bytes)));
       } finally {
-        setProgress(null);
+        setRun(null);
       }
     });
   };
@@ -80,11 +98,8 @@ export function PhotoSpace({ cards, store, refresh, runBusy, setNotice, busy, of
           <button
             type="button"
             className="secondary"
-            disabled={stopping}
-            onClick={() => {
-              stop.current = true;
-              setStopping(true);
-            }}
+            disabled={progress.stopping}
+            onClick={() => setRun({ ...progress, stopping: true })}
           >
             Stop
           </button>

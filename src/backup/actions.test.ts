@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BACKUP_MESSAGES, newCardTemplate, validateBackup, type BackupCard, type StoredCard } from '../model';
+import { BACKUP_MESSAGES, CLOUD_DEMO_BACKUP, LEGACY_BACKUP, newCardTemplate, validateBackup, validateBackupWith, type BackupCard, type StoredCard } from '../model';
 import {
   BACKUP_TEXTS,
   MAX_IMPORT_BYTES,
@@ -94,6 +94,8 @@ describe('exportBackup', () => {
     expect(saved.map((f) => f.name)).toEqual(names);
     const parts = saved.map((f) => validateBackup(JSON.parse(f.text)));
     expect(parts.map((p) => p.length)).toEqual(sizes);
+    // The earlier editions read every part by itself too.
+    for (const profile of [CLOUD_DEMO_BACKUP, LEGACY_BACKUP]) expect(saved.map((f) => validateBackupWith(JSON.parse(f.text), profile).length)).toEqual(sizes);
     // Together, in order, the parts are the collection once.
     expect(parts.flat().map((c) => c.id)).toEqual(cards.map((c) => c.id));
     expect(setNotice).toHaveBeenCalledWith(names.length === 1 ? 'Backup prepared.' : `Backup prepared as ${names.length} files of up to 10,000 cards each. Import all ${names.length} together to restore.`);

@@ -2,7 +2,7 @@
 import { wrap, type DBSchema, type IDBPDatabase } from 'idb';
 import { CollectionMemo, type Encoded } from './memo';
 import { STORE_MESSAGES, StoreError } from './messages';
-import { today, type StoredCard } from '../model';
+import { newId, today, type StoredCard } from '../model';
 import type { StoredData, Transact, TransactionAnswer, TransactionOp } from './store';
 
 export const DATABASE_NAME = 'quorvel-device';
@@ -50,50 +50,43 @@ export function openCollectionDatabase(): Promise<CollectionDatabase> {
   return attempt;
 }
 
-type Attempt<T> = { answer: TransactionAnswer<T>; encoded?: Encoded; value?: Uint8Array } | { error: unknown };
+type Attempt<T> = { answer: TransactionAnswer<T>; encoded?: Encoded; value?: Blob; stamp?: string } | { error: unknown };
 
-let encoder: TextEncoder | undefined;
 let decoder: TextDecoder | undefined;
 
 /**
- * The entry's value: the text as UTF-8 bytes. Chromium keeps a string with any character above
- * U+00FF at two bytes per character and refuses a value above about 127 MB, so a text of 100 MB
- * would not fit as a string; as bytes it always does.
+ * Entries are written as a blob of the text's UTF-8 bytes whose type carries a fresh stamp. The stamp
+ * tells, without reading the collection, whether the entry is still the one this back end last read or
+ * wrote; a blob is also never subject to Chromium's limit on one value (about 127 MB), which a string
+ * with any character above U+00FF would pass at two bytes per character.
  */
-function entryOf(encoded: Encoded): Uint8Array {
-  encoder ??= new TextEncoder();
-  const value = new Uint8Array(encoded.bytes);
-  const { read, written } = encoder.encodeInto(encoded.text, value);
-  if (read !== encoded.text.length || written !== value.length) throw new StoreError(STORE_MESSAGES.saveFailed);
+const STAMP_TYPE = 'application/json; qv-stamp=';
+/** Runs of an operation when another window keeps changing the entry between a read and a write. */
+const MAX_ATTEMPTS = 5;
+
+const stampOf = (entry: unknown): string | undefined =>
+  entry instanceof Blob && entry.type.startsWith(STAMP_TYPE) ? entry.type.slice(STAMP_TYPE.length) : undefined;
+
+function entryOf(encoded: Encoded, stamp: string): Blob {
+  const value = new Blob([encoded.text], { type: STAMP_TYPE + stamp });
+  if (value.size !== encoded.bytes) throw new StoreError(STORE_MESSAGES.saveFailed);
   return value;
 }
 
-/** The collection text of a stored entry: UTF-8 bytes, or a string as earlier versions kept it. */
-function textOf(entry: unknown): string | undefined {
-  if (entry === undefined || typeof entry === 'string') return entry;
-  if (!(entry instanceof Uint8Array)) throw new StoreError(STORE_MESSAGES.unsupported);
+const utf8 = (bytes: Uint8Array | ArrayBuffer): string => {
   decoder ??= new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   try {
-    return decoder.decode(entry);
+    return decoder.decode(bytes as ArrayBuffer);
   } catch {
     throw new StoreError(STORE_MESSAGES.unsupported);
   }
-}
+};
 
-/** Whether two entries hold the same value; bytes are compared four at a time where both allow it. */
-function sameEntry(a: unknown, b: Uint8Array | string): boolean {
-  if (typeof a === 'string' || typeof b === 'string') return a === b;
-  if (!(a instanceof Uint8Array) || a.length !== b.length) return false;
-  let i = 0;
-  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
-    const words = a.length >> 2;
-    const x = new Int32Array(a.buffer, a.byteOffset, words);
-    const y = new Int32Array(b.buffer, b.byteOffset, words);
-    for (; i < words; i++) if (x[i] !== y[i]) return false;
-    i = words << 2;
-  }
-  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+/** The collection text of an entry that can be read at once: a string or UTF-8 bytes, as earlier versions kept it. */
+function textOf(entry: unknown): string | undefined {
+  if (entry === undefined || typeof entry === 'string') return entry;
+  if (!(entry instanceof Uint8Array)) throw new StoreError(STORE_MESSAGES.unsupported);
+  return utf8(entry);
 }
 
 function tryOp<T>(op: TransactionOp<T>, cards: StoredCard[], memo: CollectionMemo): Attempt<T> {
@@ -101,7 +94,8 @@ function tryOp<T>(op: TransactionOp<T>, cards: StoredCard[], memo: CollectionMem
     const answer = op(cards);
     if (answer.write === false) return { answer };
     const encoded = memo.encode(answer.cards);
-    return { answer, encoded, value: entryOf(encoded) };
+    const stamp = newId();
+    return { answer, encoded, value: entryOf(encoded, stamp), stamp };
   } catch (error) {
     return { error };
   }
@@ -116,88 +110,109 @@ function telling(error: unknown): unknown {
 /**
  * A `transact` over the database that `open` gives: one read-write transaction per operation.
  *
- * Reading the entry costs about as much as writing it, so the operation first runs on the cards this
- * back end last read or wrote, and its text is put right behind the read in the same transaction. When
- * the read shows the entry was changed meanwhile (another window), the operation runs again on what was
- * read and its text is put last, or the transaction is aborted; either way only a result computed from
- * the stored collection is kept. Operations are pure, so running one twice changes nothing.
+ * The operation first runs on the cards this back end last read or wrote, and its text is put right
+ * behind the read in the same transaction. When the read shows the same stamp, that is all: nothing
+ * of the collection is read back. An entry of another stamp (another window wrote it) cannot be read
+ * inside the transaction, since reading a blob waits for more than the database: the early text is
+ * undone, the entry read, and the operation runs again on it. An entry in an earlier form is decoded
+ * in the transaction and the operation's text put last. Either way only a result computed from the
+ * stored collection is kept; operations are pure, so running one twice changes nothing.
  *
  * Anything that throws along the way (a request can throw at once, e.g. a value the database cannot
  * take) aborts the transaction, leaves the memo as it was and fails the call with that error.
  */
 export function transactOver(open: () => Promise<CollectionDatabase>, memo = new CollectionMemo()): Transact {
-  // The entry the memo's text came from, so an unchanged entry is known without decoding it.
-  let known: Uint8Array | string | undefined;
+  // The stamp of the entry the memo's text came from; none while that entry was in an earlier form.
+  let known: string | undefined;
   return async <T>(op: TransactionOp<T>): Promise<T> => {
-    const db = await open();
-    const tx = db.transaction(COLLECTION_STORE, 'readwrite');
-    let outcome: Attempt<T> | undefined;
-    let thrown: { error: unknown } | undefined;
-    const abort = () => {
-      try {
-        tx.abort();
-      } catch {
-        /* already over */
-      }
-    };
-    const fail = (error: unknown) => {
-      thrown ??= { error };
-      abort();
-    };
-    // A failing put ends in the transaction's abort, which reports it; one that throws at once is caught.
-    const put = (value: Uint8Array) => void tx.store.put(value, COLLECTION_KEY).catch(() => undefined);
+    for (let attempt = 1; ; attempt++) {
+      const db = await open();
+      const tx = db.transaction(COLLECTION_STORE, 'readwrite');
+      let outcome: Attempt<T> | undefined;
+      let thrown: { error: unknown } | undefined;
+      let unread: Blob | undefined;
+      const abort = () => {
+        try {
+          tx.abort();
+        } catch {
+          /* already over */
+        }
+      };
+      const fail = (error: unknown) => {
+        thrown ??= { error };
+        abort();
+      };
+      // A failing put ends in the transaction's abort, which reports it; one that throws at once is caught.
+      const put = (value: Blob) => void tx.store.put(value, COLLECTION_KEY).catch(() => undefined);
 
-    try {
-      // Asked first, so the database reads while the operation runs on the guess.
-      const read = tx.store.get(COLLECTION_KEY);
-      // The early put below may throw before the read's handler is attached; the abort then rejects the read.
-      read.catch(() => undefined);
-      const guess = memo.known();
-      const guessed = known;
-      const early = guess && guessed !== undefined ? tryOp(op, guess.cards, memo) : undefined;
-      if (early && 'answer' in early && early.value) put(early.value);
-      read.then(
-        (entry) => {
-          try {
-            if (early && guessed !== undefined && sameEntry(entry, guessed)) outcome = early;
-            else {
-              const text = textOf(entry);
-              const cards = memo.decode(text);
-              known = text === undefined ? undefined : (entry as Uint8Array | string);
-              outcome = tryOp(op, cards, memo);
-              if ('answer' in outcome && outcome.value) put(outcome.value);
-              // Nothing to store, but the early text is already on its way: undo it.
-              else if ('answer' in outcome && early && 'answer' in early && early.value) abort();
+      try {
+        // Asked first, so the database reads while the operation runs on the guess.
+        const read = tx.store.get(COLLECTION_KEY);
+        // The early put below may throw before the read's handler is attached; the abort then rejects the read.
+        read.catch(() => undefined);
+        const guessed = known;
+        const guess = guessed === undefined ? undefined : memo.known();
+        const early = guess ? tryOp(op, guess.cards, memo) : undefined;
+        const earlyPut = early !== undefined && 'answer' in early && early.value !== undefined;
+        if (earlyPut) put((early as { value: Blob }).value);
+        read.then(
+          (entry) => {
+            try {
+              if (early && guessed !== undefined && stampOf(entry) === guessed) outcome = early;
+              else if (entry instanceof Blob) {
+                if (stampOf(entry) === undefined) throw new StoreError(STORE_MESSAGES.unsupported);
+                unread = entry;
+                if (earlyPut) abort();
+              } else {
+                const text = textOf(entry);
+                const cards = memo.decode(text);
+                known = undefined;
+                outcome = tryOp(op, cards, memo);
+                if ('answer' in outcome && outcome.value) put(outcome.value);
+                // Nothing to store, but the early text is already on its way: undo it.
+                else if ('answer' in outcome && earlyPut) abort();
+              }
+              if (outcome && 'error' in outcome) abort();
+            } catch (error) {
+              fail(error);
             }
-            if ('error' in outcome) abort();
-          } catch (error) {
-            fail(error);
-          }
-        },
-        () => undefined,
-      );
-    } catch (error) {
-      fail(error);
+          },
+          () => undefined,
+        );
+      } catch (error) {
+        fail(error);
+      }
+      try {
+        await tx.done;
+      } catch {
+        if (!thrown && unread) {
+          /* the early text, undone on purpose */
+        } else if (!thrown && outcome && 'answer' in outcome && !outcome.encoded) return outcome.answer.result;
+        else throw telling(thrown ? thrown.error : outcome && 'error' in outcome ? outcome.error : tx.error);
+      }
+      if (thrown) throw telling(thrown.error);
+      if (unread) {
+        // The entry as another window left it: read whole, then the operation runs again on it.
+        const text = utf8(await unread.arrayBuffer());
+        memo.decode(text);
+        known = stampOf(unread);
+        if (attempt >= MAX_ATTEMPTS) throw new StoreError(STORE_MESSAGES.saveFailed);
+        continue;
+      }
+      if (!outcome || !('answer' in outcome)) throw new StoreError(STORE_MESSAGES.saveFailed);
+      if (outcome.encoded) {
+        memo.commit(outcome.encoded);
+        known = outcome.stamp;
+      }
+      return outcome.answer.result;
     }
-    try {
-      await tx.done;
-    } catch {
-      if (!thrown && outcome && 'answer' in outcome && !outcome.encoded) return outcome.answer.result;
-      throw telling(thrown ? thrown.error : outcome && 'error' in outcome ? outcome.error : tx.error);
-    }
-    if (thrown) throw telling(thrown.error);
-    if (!outcome || !('answer' in outcome)) throw new StoreError(STORE_MESSAGES.saveFailed);
-    if (outcome.encoded) {
-      memo.commit(outcome.encoded);
-      known = outcome.value;
-    }
-    return outcome.answer.result;
   };
 }
 
 /** The entry's value as it is: bytes and text untouched, anything else as JSON. */
-function rawEntry(entry: unknown): string | Uint8Array {
+async function rawEntry(entry: unknown): Promise<string | Uint8Array> {
   if (typeof entry === 'string' || entry instanceof Uint8Array) return entry;
+  if (entry instanceof Blob) return new Uint8Array(await entry.arrayBuffer());
   if (entry instanceof ArrayBuffer) return new Uint8Array(entry);
   try {
     return JSON.stringify(entry) ?? String(entry);
@@ -210,7 +225,7 @@ function rawEntry(entry: unknown): string | Uint8Array {
 export async function storedEntry(open: () => Promise<CollectionDatabase>, day = today()): Promise<StoredData | undefined> {
   const db = await open();
   const entry: unknown = await db.get(COLLECTION_STORE, COLLECTION_KEY);
-  return entry === undefined ? undefined : { name: `quorvel-stored-data-${day}.json`, data: rawEntry(entry) };
+  return entry === undefined ? undefined : { name: `quorvel-stored-data-${day}.json`, data: await rawEntry(entry) };
 }
 
 const web = transactOver(openCollectionDatabase);

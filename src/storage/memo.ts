@@ -38,12 +38,16 @@ export interface CollectionUsage {
   photos: number;
 }
 
-/** Measured card by card, so cards the store handed out reuse the JSON it already keeps for them. */
+/**
+ * Measured card by card: a card whose JSON the store keeps is not turned into JSON again, and the JSON
+ * made here is not kept, so a look at the gauge never holds a second copy of the collection.
+ */
 export function collectionUsage(cards: readonly StoredCard[]): CollectionUsage {
   let bytes = HEAD.length + TAIL.length + Math.max(0, cards.length - 1);
   let photos = 0;
   for (const card of cards) {
-    bytes += jsonOf(card).bytes;
+    const known = typeof card === 'object' && card !== null ? json.get(card) : undefined;
+    bytes += known ? known.bytes : utf8Length(JSON.stringify(card) ?? 'null');
     if (card.frontPath) photos++;
     if (card.backPath) photos++;
   }

@@ -382,17 +382,29 @@ describe('the database back end', () => {
     await db.put(COLLECTION_STORE, value, COLLECTION_KEY);
   };
 
-  it('keeps the whole collection as the single entry "current", the UTF-8 bytes of its text', async () => {
+  it('keeps the whole collection as the single entry "current", a blob of the UTF-8 bytes of its text with a fresh stamp per change', async () => {
     const { store, db } = setup();
     await store.save(card({ player: 'D’Angelo Russell', notes: 'Dončić 🏀' }));
     const d = await db();
     expect(await d.getAllKeys(COLLECTION_STORE)).toEqual([COLLECTION_KEY]);
-    const entry = await d.get(COLLECTION_STORE, COLLECTION_KEY);
-    expect(entry).toBeInstanceOf(Uint8Array);
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(entry as Uint8Array);
+    const entry = (await d.get(COLLECTION_STORE, COLLECTION_KEY)) as Blob;
+    expect(entry).toBeInstanceOf(Blob);
+    expect(entry.type).toMatch(/^application\/json; qv-stamp=[0-9a-f-]{36}$/);
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(await entry.arrayBuffer());
     expect(text).toBe(encodeCollection(await store.load()));
     expect(Object.keys(JSON.parse(text))).toEqual(['format', 'version', 'cards']);
     expect(JSON.parse(text)).toMatchObject({ format: 'qv-device', version: 1, cards: [{ player: 'D’Angelo Russell', notes: 'Dončić 🏀' }] });
+    await store.save(card({ player: 'Next' }));
+    expect(((await d.get(COLLECTION_STORE, COLLECTION_KEY)) as Blob).type).not.toBe(entry.type);
+  });
+
+  it('reads an entry kept as UTF-8 bytes, as the previous version stored it', async () => {
+    const { store, db } = setup();
+    const old = { ...card({ player: 'Luka Dončić’s rookie' }), id: 'old', version: 'v1', frontPath: '', backPath: '' };
+    await putEntry(await db(), new TextEncoder().encode(encodeCollection([old])));
+    expect(await store.load()).toEqual([old]);
+    await store.save({ ...old, notes: 'moved' });
+    expect((await createCollectionStore(transactOver(db)).load()).map((c) => [c.id, c.notes])).toEqual([['old', 'moved']]);
   });
 
   it('reads an entry kept as a string, as earlier versions stored it, and keeps it until the next change', async () => {
@@ -403,7 +415,7 @@ describe('the database back end', () => {
     expect(await store.load()).toEqual([old]);
     expect(await stored()).toBe(text);
     await store.save({ ...old, notes: 'moved' });
-    expect(await stored()).toBeInstanceOf(Uint8Array);
+    expect(await stored()).toBeInstanceOf(Blob);
     expect((await createCollectionStore(transactOver(db)).load()).map((c) => [c.id, c.notes])).toEqual([['old', 'moved']]);
   });
 
@@ -424,6 +436,8 @@ describe('the database back end', () => {
     ['whose cards are no list', JSON.stringify({ format: 'qv-device', version: 1, cards: {} })],
     ['that is not text', { format: 'qv-device', version: 1, cards: [] }],
     ['of bytes that are not UTF-8', new Uint8Array([0x7b, 0xff, 0x7d])],
+    ['of a blob of no known kind', new Blob([encodeCollection([])])],
+    ['of a stamped blob that is not UTF-8', new Blob([new Uint8Array([0x7b, 0xff, 0x7d])], { type: 'application/json; qv-stamp=0' })],
   ])('fails every operation on an entry %s, and leaves it until it is replaced', async (_, entry) => {
     // Warm: the store last wrote a good text, so it has a guess that the bad entry must not override.
     for (const warm of [false, true]) {
