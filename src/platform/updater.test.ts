@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { capacitorUpdateManager, fetchBundleFiles, parseBundleFiles } from './updater';
+import { capacitorUpdateManager, fetchBundleFiles, parseBundleFiles, retireStandInWorker } from './updater';
 
 const plugin = vi.hoisted(() => ({
   calls: [] as unknown[][],
@@ -137,5 +137,27 @@ describe('the phone side', () => {
     ]);
     await expect(m.download({ bundleId: 'b', artifact: 'manifest', url, checksum: sha('other') })).rejects.toThrow();
     expect(plugin.calls.filter((c) => c[0] === 'download')).toHaveLength(1);
+  });
+});
+
+describe('retiring the browser stand-in', () => {
+  it('unregisters only registrations that run nothing but the stand-in’s worker, and deletes only its caches', async () => {
+    const origin = 'https://app.example';
+    const worker = (path: string | null) => (path === null ? null : ({ scriptURL: `${origin}${path}` } as ServiceWorker));
+    const gone: string[] = [];
+    const registration = (name: string, active: string | null, waiting: string | null = null, installing: string | null = null) =>
+      ({ active: worker(active), waiting: worker(waiting), installing: worker(installing), unregister: async () => (gone.push(name), true) }) as unknown as ServiceWorkerRegistration;
+    const registrations = [
+      registration('stand-in', '/update-worker.js'),
+      registration('stand-in, its retiring successor waiting', '/update-worker.js', '/update-worker.js'),
+      registration('offline worker', '/sw.js'),
+      registration('stand-in being replaced by the offline worker', '/update-worker.js', null, '/sw.js'),
+      registration('same file name in another folder', '/legacy/update-worker.js'),
+    ];
+    const names = ['quorvel-updates', 'quorvel-bundle-android-12-4-bbbbbbbbbbbbbbbb', 'workbox-precache-v2-https://app.example/', 'quorvel-device'];
+    const deleted: string[] = [];
+    await retireStandInWorker({ getRegistrations: async () => registrations }, { keys: async () => names, delete: async (n: string) => (deleted.push(n), true) }, origin);
+    expect(gone).toEqual(['stand-in', 'stand-in, its retiring successor waiting']);
+    expect(deleted).toEqual(['quorvel-updates', 'quorvel-bundle-android-12-4-bbbbbbbbbbbbbbbb']);
   });
 });

@@ -37,7 +37,7 @@ describe('bundle manifest', () => {
   it('lists exactly the files the native app runs', () => {
     const listed = manifest.map((f) => f.href);
     const built = walk(out);
-    const outside = ['bundle-manifest.json', 'bundle-release.json', '_headers', ...built.filter((f) => /^(cloud-demo|legacy)\//.test(f))];
+    const outside = ['bundle-manifest.json', 'bundle-release.json', '_headers', 'update-worker.js', ...built.filter((f) => /^(cloud-demo|legacy)\//.test(f))];
     const expected = built.filter((f) => !outside.includes(f));
     // Assets are listed when the app's own files name them; the earlier editions' entry chunks never are.
     const unlisted = expected.filter((f) => !listed.includes(f));
