@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app-build';
 import { launch, openPage } from './browser';
 import { seedCards, storedCard } from './seed';
 
@@ -127,20 +127,6 @@ function freePort(): Promise<number> {
       s.close(() => ok(port));
     });
   });
-}
-
-/** The app built with these settings (the bundler reads them from the environment). */
-async function buildApp(outDir: string, env: Record<string, string>, plugins: Plugin[] = []) {
-  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, env);
-  try {
-    await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'error', plugins, build: { outDir, emptyOutDir: true } });
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
 }
 
 function run(args: string[], env: Record<string, string>) {

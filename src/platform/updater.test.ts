@@ -95,6 +95,15 @@ describe('the phone side', () => {
     expect(await m.confirmStart()).toEqual({ rolledBack: true });
   });
 
+  it('gives up on a file list that stalls, before the plugin is asked for anything', async () => {
+    // A server that never answers: only the request's own abort ends it.
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => new Promise((_ok, fail) => init.signal!.addEventListener('abort', () => fail(init.signal!.reason))));
+    const m = capacitorUpdateManager({ stallMs: 50, failedStore: null });
+    const url = 'https://app.example/updates/bundles/android-12-4-bbbbbbbbbbbbbbbb';
+    await expect(m.download({ bundleId: 'android-12-4-bbbbbbbbbbbbbbbb', artifact: 'manifest', url, checksum: sha('x') })).rejects.toThrow('The update server stopped sending.');
+    expect(plugin.calls.filter((c) => c[0] === 'download')).toEqual([]);
+  });
+
   it('keeps refusing a bundle that rolled back, also after the manager deleted it and in later runs', async () => {
     const failedId = 'android-12-5-dddddddddddddddd';
     const memory = new Map<string, string>();
