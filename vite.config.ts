@@ -85,7 +85,8 @@ const BUNDLE_MANIFEST = 'bundle-manifest.json';
 // Beside it, unlisted: the content release this build carries, read back by the publisher's tool so that it
 // never signs a bundle under another sequence than the one the bundle reports about itself.
 const BUNDLE_RELEASE = 'bundle-release.json';
-// Builds that use the browser's stand-in for the live-update manager also carry its service worker.
+// Builds that use the browser's stand-in for the live-update manager also carry its service worker; the others a
+// worker that retires it.
 function bundleManifest(): Plugin {
   let webUpdater = false;
   let sequence = Number(DEFAULT_RELEASE_SEQUENCE);
@@ -98,7 +99,9 @@ function bundleManifest(): Plugin {
       sequence = Number(readSetting(config.env, 'VITE_RELEASE_SEQUENCE', DEFAULT_RELEASE_SEQUENCE));
     },
     generateBundle() {
-      if (webUpdater) this.emitFile({ type: 'asset', fileName: 'update-worker.js', source: readFileSync(resolve(root, 'src/platform/update-worker.js'), 'utf8') });
+      // Plain builds carry a worker under the same name that removes a stand-in left in the browser.
+      const worker = webUpdater ? 'src/platform/update-worker.js' : 'src/platform/update-worker-retire.js';
+      this.emitFile({ type: 'asset', fileName: 'update-worker.js', source: readFileSync(resolve(root, worker), 'utf8') });
     },
     writeBundle: {
       order: 'post',

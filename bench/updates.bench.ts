@@ -6,7 +6,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build, type Plugin } from 'vite';
+import type { Plugin } from 'vite';
+import { buildApp } from '../e2e/app-build';
 import { root } from './lib';
 
 interface BundleFile {
@@ -44,27 +45,13 @@ function oneLineChange(): Plugin {
   };
 }
 
-/** A build as the publisher makes it: the signing key's public half and the release in its settings. */
-async function buildInto(outDir: string, env: Record<string, string>, plugins: Plugin[] = []) {
-  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, env);
-  try {
-    await build({ configFile: resolve(root, 'vite.config.ts'), root, logLevel: 'error', plugins, build: { outDir, emptyOutDir: true } });
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
-}
-
 try {
   const key = join(scratch, 'publisher.pem');
   execFileSync('openssl', ['genpkey', '-algorithm', 'RSA', '-pkeyopt', 'rsa_keygen_bits:3072', '-out', key], { stdio: 'ignore' });
   const publicPem = execFileSync('openssl', ['pkey', '-in', key, '-pubout']).toString('utf8');
   // The installed app carries release 2; the update is release 3 with one line changed.
-  await buildInto(before, { VITE_UPDATE_PUBLIC_KEY: publicPem, VITE_RELEASE_SEQUENCE: '2' });
-  await buildInto(after, { VITE_UPDATE_PUBLIC_KEY: publicPem, VITE_RELEASE_SEQUENCE: '3' }, [oneLineChange()]);
+  await buildApp(before, { VITE_UPDATE_PUBLIC_KEY: publicPem, VITE_RELEASE_SEQUENCE: '2' });
+  await buildApp(after, { VITE_UPDATE_PUBLIC_KEY: publicPem, VITE_RELEASE_SEQUENCE: '3' }, [oneLineChange()]);
   const out = join(scratch, 'updates');
   execFileSync(process.execPath, [resolve(root, 'scripts/publish-update.mjs'), '--key', key, '--out', out, '--from', after, '--notes', 'One line changed.'], {
     cwd: root,

@@ -327,13 +327,13 @@ describe('large collections and lazy pages', () => {
 
   it('offers a retry when the scanner cannot be fetched', async () => {
     const { page } = await open('', { viewport: { width: 1280, height: 900 } });
-    await page.route(/\/assets\/Scanner[^/]*\.js$/, (route) => route.abort());
+    await page.route(/\/assets\/Scanner\.js$/, (route) => route.abort());
     await page.goto('/');
     await page.getByText('Every collection starts with a first card.').waitFor();
     await page.getByRole('navigation', { name: 'Pages' }).getByRole('button', { name: '▣ Scan & review' }).click();
     const failure = page.getByText('The scanner could not be loaded. Check your connection and try again.');
     await failure.waitFor();
-    await page.unroute(/\/assets\/Scanner[^/]*\.js$/);
+    await page.unroute(/\/assets\/Scanner\.js$/);
     await page.getByRole('button', { name: 'Try again' }).click();
     await page.waitForFunction(() => !document.body.textContent!.includes('The scanner could not be loaded'));
     expect(await page.getByText('Loading scanner…').count()).toBe(0);

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app-build';
 import { launch, openPage } from './browser';
 import { seedCards, storedCard } from './seed';
 
@@ -17,6 +17,11 @@ const root = resolve(import.meta.dirname, '..');
 const appDir = join(root, 'dist-updates-app');
 const nextDir = join(root, 'dist-updates-next');
 const brokenDir = join(root, 'dist-updates-broken');
+const plainDir = join(root, 'dist-updates-plain');
+/** The build the site serves: the stand-in build, or later the plain one that replaces it. */
+let siteDir = appDir;
+/** A worker of some other part of the site, which the stand-in's retirement must leave alone. */
+const OTHER_WORKER = '/e2e-other-worker.js';
 let scratch: string;
 let updatesDir: string;
 let server: Server;
@@ -59,7 +64,8 @@ function startServer(port: number): Promise<void> {
   server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     requests.push(path);
-    const base = path.startsWith('/updates/') ? updatesDir : appDir;
+    if (path === OTHER_WORKER) return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end("self.addEventListener('fetch', () => undefined);");
+    const base = path.startsWith('/updates/') ? updatesDir : siteDir;
     let file = resolve(base, '.' + (path.startsWith('/updates/') ? path.slice('/updates'.length) : path));
     if (!file.startsWith(base + sep) && file !== base) {
       res.writeHead(403).end();
@@ -123,20 +129,6 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The app built with these settings (the bundler reads them from the environment). */
-async function buildApp(outDir: string, env: Record<string, string>, plugins: Plugin[] = []) {
-  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, env);
-  try {
-    await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'error', plugins, build: { outDir, emptyOutDir: true } });
-  } finally {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  }
-}
-
 function run(args: string[], env: Record<string, string>) {
   const r = spawnSync(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`${args.join(' ')} failed:\n${r.stdout}\n${r.stderr}`);
@@ -167,6 +159,8 @@ beforeAll(async () => {
     { name: 'broken-start', enforce: 'pre', transform: (code, id) => (id.endsWith('/src/main.tsx') ? `if (document.body) throw new Error('This bundle does not start.');\n${code}` : null) },
   ]);
   fromBuild(brokenDir, 'This one does not start.');
+  // What the site serves once the stand-in is no longer wanted: the same app without it.
+  await buildApp(plainDir, { ...env, VITE_UPDATER: '' });
   envelopes = { older, newer, broken: readFileSync(join(updatesDir, 'android.json'), 'utf8') };
   expect(readFileSync(join(nextDir, 'index.html'), 'utf8')).not.toContain('BEGIN PRIVATE KEY');
   await startServer(port);
@@ -192,6 +186,7 @@ afterEach(async () => {
   while (contexts.length) await contexts.pop()!.close();
   faults.clear();
   withCsp = true;
+  siteDir = appDir;
 });
 
 async function open(): Promise<{ page: Page; errors: string[] }> {
@@ -364,6 +359,66 @@ describe('live updates in the browser', () => {
     expect(await panel.textContent()).toContain('Android · Content release 2');
     expect(requests.slice(from).filter((p) => p.startsWith('/updates/bundles/') || p.startsWith('/updates/files/'))).toEqual([]);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('a plain build after the stand-in', () => {
+  /** Script paths of this origin's service worker registrations. */
+  const workerScripts = (page: Page) =>
+    page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).map((r) => new URL((r.active ?? r.waiting ?? r.installing)!.scriptURL).pathname).sort());
+
+  it.each([
+    ['after it served a downloaded bundle', true],
+    ['while it only passed requests through', false],
+  ])('retires the stand-in’s worker %s, and only that worker', async (_name, applied) => {
+    serveEnvelope(envelopes.newer);
+    const { page } = await open();
+    const context = page.context();
+    await banner(page).getByRole('heading', { name: 'An update is available' }).waitFor();
+    if (applied) {
+      await banner(page).getByRole('button', { name: 'Download update' }).click();
+      const reloaded = page.waitForEvent('framenavigated');
+      await banner(page).getByRole('button', { name: 'Restart & apply' }).click();
+      await reloaded;
+      await goToSettings(page);
+      await page.getByRole('region', { name: 'App updates' }).getByText('Android · Content release 4').waitFor();
+    }
+    await page.evaluate(async (url) => {
+      await navigator.serviceWorker.register(url, { scope: '/legacy/' });
+      await navigator.serviceWorker.ready;
+    }, OTHER_WORKER);
+    await expect.poll(() => workerScripts(page), { timeout: 10_000 }).toEqual([OTHER_WORKER, '/update-worker.js'].sort());
+
+    // The site now serves the plain build. The user comes back, then closes the tab.
+    siteDir = plainDir;
+    await page.reload();
+    await page.getByText('Every collection starts with a first card.').waitFor();
+    if (applied) {
+      // The stand-in still serves its bundle. The browser checks a worker's script for changes on its own
+      // schedule (at least daily); the test asks for that check now. The site's new script waits for the tab to close.
+      await page.evaluate(async () => void (await (await navigator.serviceWorker.getRegistration('/'))!.update()));
+      await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/'))?.waiting?.scriptURL ?? null), { timeout: 20_000 }).toBe(`${origin}/update-worker.js`);
+    }
+    await page.close();
+    const later = await context.newPage();
+    // Each visit is a fresh start; the stand-in goes once no page uses it any more.
+    await expect
+      .poll(
+        async () => {
+          await later.goto('about:blank');
+          await later.goto('/');
+          await later.getByText('Every collection starts with a first card.').waitFor();
+          return workerScripts(later);
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual([OTHER_WORKER]);
+    await later.reload();
+    await later.getByText('Every collection starts with a first card.').waitFor();
+    expect(await later.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    expect(await later.evaluate(async () => (await caches.keys()).filter((n) => n.startsWith('quorvel-')))).toEqual([]);
+    await goToSettings(later);
+    await later.getByRole('region', { name: 'App updates' }).getByText('The web app updates when you reload it.', { exact: false }).waitFor();
   });
 });
 

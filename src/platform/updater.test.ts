@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { capacitorUpdateManager, fetchBundleFiles, parseBundleFiles } from './updater';
+import { capacitorUpdateManager, fetchBundleFiles, parseBundleFiles, retireStandInWorker } from './updater';
 
 const plugin = vi.hoisted(() => ({
   calls: [] as unknown[][],
@@ -95,6 +95,15 @@ describe('the phone side', () => {
     expect(await m.confirmStart()).toEqual({ rolledBack: true });
   });
 
+  it('gives up on a file list that stalls, before the plugin is asked for anything', async () => {
+    // A server that never answers: only the request's own abort ends it.
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => new Promise((_ok, fail) => init.signal!.addEventListener('abort', () => fail(init.signal!.reason))));
+    const m = capacitorUpdateManager({ stallMs: 50, failedStore: null });
+    const url = 'https://app.example/updates/bundles/android-12-4-bbbbbbbbbbbbbbbb';
+    await expect(m.download({ bundleId: 'android-12-4-bbbbbbbbbbbbbbbb', artifact: 'manifest', url, checksum: sha('x') })).rejects.toThrow('The update server stopped sending.');
+    expect(plugin.calls.filter((c) => c[0] === 'download')).toEqual([]);
+  });
+
   it('keeps refusing a bundle that rolled back, also after the manager deleted it and in later runs', async () => {
     const failedId = 'android-12-5-dddddddddddddddd';
     const memory = new Map<string, string>();
@@ -137,5 +146,27 @@ describe('the phone side', () => {
     ]);
     await expect(m.download({ bundleId: 'b', artifact: 'manifest', url, checksum: sha('other') })).rejects.toThrow();
     expect(plugin.calls.filter((c) => c[0] === 'download')).toHaveLength(1);
+  });
+});
+
+describe('retiring the browser stand-in', () => {
+  it('unregisters only registrations that run nothing but the stand-in’s worker, and deletes only its caches', async () => {
+    const origin = 'https://app.example';
+    const worker = (path: string | null) => (path === null ? null : ({ scriptURL: `${origin}${path}` } as ServiceWorker));
+    const gone: string[] = [];
+    const registration = (name: string, active: string | null, waiting: string | null = null, installing: string | null = null) =>
+      ({ active: worker(active), waiting: worker(waiting), installing: worker(installing), unregister: async () => (gone.push(name), true) }) as unknown as ServiceWorkerRegistration;
+    const registrations = [
+      registration('stand-in', '/update-worker.js'),
+      registration('stand-in, its retiring successor waiting', '/update-worker.js', '/update-worker.js'),
+      registration('offline worker', '/sw.js'),
+      registration('stand-in being replaced by the offline worker', '/update-worker.js', null, '/sw.js'),
+      registration('same file name in another folder', '/legacy/update-worker.js'),
+    ];
+    const names = ['quorvel-updates', 'quorvel-bundle-android-12-4-bbbbbbbbbbbbbbbb', 'workbox-precache-v2-https://app.example/', 'quorvel-device'];
+    const deleted: string[] = [];
+    await retireStandInWorker({ getRegistrations: async () => registrations }, { keys: async () => names, delete: async (n: string) => (deleted.push(n), true) }, origin);
+    expect(gone).toEqual(['stand-in', 'stand-in, its retiring successor waiting']);
+    expect(deleted).toEqual(['quorvel-updates', 'quorvel-bundle-android-12-4-bbbbbbbbbbbbbbbb']);
   });
 });

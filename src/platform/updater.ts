@@ -395,9 +395,32 @@ export function webUpdateManager(options: { nativeVersionCode: number; stallMs?:
   };
 }
 
+/** The stand-in's caches: its state and one per downloaded bundle. Nobody else's, such as an offline worker's. */
+const standInCache = (name: string) => name === STATE_CACHE || name.startsWith('quorvel-bundle-');
+
+/**
+ * A plain build's clean-up after an earlier stand-in build in this browser: unregisters the stand-in's
+ * worker, known by its own script URL, and deletes its caches. A registration that another worker is
+ * taking over (the scope is shared with the site's offline worker) is left to that worker.
+ */
+export async function retireStandInWorker(
+  container: Pick<ServiceWorkerContainer, 'getRegistrations'> | undefined = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker,
+  cacheStorage: Pick<CacheStorage, 'keys' | 'delete'> | undefined = typeof caches === 'undefined' ? undefined : caches,
+  origin: string = globalThis.location?.origin ?? '',
+): Promise<void> {
+  const script = new URL(WORKER, origin || 'http://localhost').href;
+  for (const registration of (await container?.getRegistrations()) ?? []) {
+    const workers = [registration.installing, registration.waiting, registration.active].filter((w): w is ServiceWorker => w !== null);
+    if (workers.length > 0 && workers.every((w) => w.scriptURL === script)) await registration.unregister();
+  }
+  for (const name of (await cacheStorage?.keys()) ?? []) if (standInCache(name)) await cacheStorage?.delete(name);
+}
+
 /** The manager of this platform, or none where live updates do not exist (iPhone, plain browser builds). */
 export function liveUpdateManager(options: { webUpdater: boolean; nativeVersionCode: number; stallMs?: number }): LiveUpdateManager | null {
   if (platformName() === 'android') return hasNativeService('CapacitorUpdater') ? capacitorUpdateManager({ stallMs: options.stallMs }) : null;
   if (platformName() === 'web' && options.webUpdater) return webUpdateManager({ nativeVersionCode: options.nativeVersionCode, stallMs: options.stallMs });
+  // A plain web build replaces any stand-in this browser still runs; its failure changes nothing here.
+  if (platformName() === 'web') void retireStandInWorker().catch(() => undefined);
   return null;
 }

@@ -42,8 +42,13 @@ export const CHECK_TIMEOUT_MS = 12000;
 
 /** The manager of this run, made once: the panel lives for the whole run. */
 let sharedManager: LiveUpdateManager | null | undefined;
-const runManager = () =>
-  (sharedManager ??= liveUpdateManager({ webUpdater: appSettings.updater === 'web', nativeVersionCode: runningRelease.maxNative, stallMs: appSettings.updateStallMs }));
+function runManager(): LiveUpdateManager | null {
+  // Made once, also when there is none (null): a plain build's clean-up runs once per run.
+  if (sharedManager === undefined) {
+    sharedManager = liveUpdateManager({ webUpdater: appSettings.updater === 'web', nativeVersionCode: runningRelease.maxNative, stallMs: appSettings.updateStallMs });
+  }
+  return sharedManager;
+}
 
 /** Live only where a live-update manager exists; every other shell gets a fixed line. */
 export function updateAvailability(platform: PlatformName = platformName(), manager: boolean = runManager() !== null): UpdateAvailability {

@@ -38,7 +38,7 @@ describe('bundle manifest', () => {
     const listed = manifest.map((f) => f.href);
     const built = walk(out);
     // The web demo's offline worker is not run by the phone shells either.
-    const outside = ['bundle-manifest.json', 'bundle-release.json', '_headers', 'sw.js', ...built.filter((f) => /^(cloud-demo|legacy)\//.test(f))];
+    const outside = ['bundle-manifest.json', 'bundle-release.json', '_headers', 'sw.js', 'update-worker.js', ...built.filter((f) => /^(cloud-demo|legacy)\//.test(f))];
     const expected = built.filter((f) => !outside.includes(f));
     // Assets are listed when the app's own files name them; the earlier editions' entry chunks never are.
     const unlisted = expected.filter((f) => !listed.includes(f));
