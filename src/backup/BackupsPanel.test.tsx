@@ -201,7 +201,7 @@ describe('BackupsPanel', () => {
     ['a small collection', 1000, false, false],
     ['a small collection after a save was refused for size', 1000, true, true],
     ['a collection past 80 % of the limit', 84_000_000, false, true],
-  ])('shows the storage gauge; "Shrink photos" for %s: %s', (_name, photoLength, offerShrink, offered) => {
+  ])('shows the storage gauge; "Shrink photos" for %s: %s', async (_name, photoLength, offerShrink, offered) => {
     const photo = 'data:image/jpeg;base64,' + 'A'.repeat(photoLength);
     const cards = [
       { ...newCardTemplate(), id: 'a', version: 'v1', frontPath: photo, backPath: photo.slice(0, 100) },
@@ -209,7 +209,8 @@ describe('BackupsPanel', () => {
     ];
     setup({ cards, offerShrink });
     const bytes = Buffer.byteLength(JSON.stringify({ format: 'qv-device', version: 1, cards }));
-    expect(screen.getByText(/ MB of 100 MB used · /).textContent).toBe(`${(bytes / 1_048_576).toFixed(1)} MB of 100 MB used · 2 photos`);
+    // The gauge comes with the page's tools, which load on its first showing.
+    expect((await screen.findByText(/ MB of 100 MB used · /)).textContent).toBe(`${(bytes / 1_048_576).toFixed(1)} MB of 100 MB used · 2 photos`);
     expect(screen.queryByRole('button', { name: 'Shrink photos' }) !== null).toBe(offered);
   });
 

@@ -6,8 +6,7 @@ import { exportBackup, importBackupFiles, saveBackupFiles, wipeDevice, wipeQuest
 import { exportMemory } from './exportMemory';
 import { CloudSlot } from './CloudSlot';
 import { cloudDemoLink, legacyLink, privacyLink } from './links';
-import { SheetTransfer } from './sheet/SheetTransfer';
-import { PhotoSpace } from './PhotoSpace';
+import { PhotoSpaceSlot, SheetTransferSlot } from './ToolSlot';
 import { RescueRow, readableForExport, saveStoredData } from './rescue';
 import './backups.css';
 
@@ -135,7 +134,7 @@ export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, desel
         </a>
       </p>
       <TransferRow exportLabel="Export file" busy={busy} onExport={onExport} onFiles={onImport} />
-      <SheetTransfer actions={actions} cards={cards} busy={busy} saveDeps={platformSaveDeps(native)} />
+      <SheetTransferSlot actions={actions} cards={cards} busy={busy} saveDeps={platformSaveDeps(native)} />
       {unreadable && <RescueRow busy={busy} onSave={onRescue} />}
       <PrivacyLine />
       <div className="backup-row">
@@ -144,7 +143,7 @@ export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, desel
         </button>
       </div>
       <p className="muted">{native ? STORAGE_NOTE.native : STORAGE_NOTE.web}</p>
-      <PhotoSpace
+      <PhotoSpaceSlot
         cards={cards}
         store={actions.store}
         refresh={actions.refresh}

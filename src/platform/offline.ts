@@ -3,7 +3,6 @@
 // once while nobody has touched this page yet, and reloads into it; pages in other windows keep the old build
 // until they are all gone. Inside the phone shells the app's files are local, so there is no worker there;
 // builds with the live-update stand-in leave the origin's one worker slot to the stand-in's own worker.
-import { Workbox } from 'workbox-window';
 import { isNativePlatform } from './native';
 import { BUILD_MARK, OFFLINE_CLAIM, OFFLINE_TAKE_OVER, type OfflineMessage } from './offlineMessages';
 
@@ -27,8 +26,12 @@ function watchUntouched(): () => boolean {
 export function startOffline(options: { webUpdater: boolean }): void {
   if (!offlineWanted(options)) return;
   const untouched = watchUntouched();
+  // The worker's page side loads after the app itself: the first tiles never wait for it.
+  void import('workbox-window').then(({ Workbox }) => register(new Workbox(OFFLINE_WORKER, { scope: '/' }), untouched), () => undefined);
+}
+
+function register(wb: import('workbox-window').Workbox, untouched: () => boolean): void {
   const post = (worker: ServiceWorker | undefined, message: OfflineMessage) => worker?.postMessage(message);
-  const wb = new Workbox(OFFLINE_WORKER, { scope: '/' });
   wb.addEventListener('waiting', (event) => {
     // Found at start, or before the user did anything: nothing is lost by starting over in the new build.
     if (event.wasWaitingBeforeRegister || untouched()) post(event.sw, { type: OFFLINE_TAKE_OVER });

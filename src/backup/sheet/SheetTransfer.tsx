@@ -5,8 +5,17 @@ import { saveBackupFiles, type SaveFileDeps } from '../actions';
 import type { BackupActions } from '../types';
 import { SHEET_FILE, SHEET_TEXTS, addSheetCards, exportSpreadsheet, readSheetFile, undoSheetImport, type AddedCards } from './actions';
 import type { Sheet } from './read';
-import { SheetImport } from './SheetImport';
+import type { SheetImport as SheetImportView } from './SheetImport';
 import './sheet.css';
+
+/** The import's own screens, with its reader and parser, load with the first chosen file: the page does without them. */
+async function loadImport(): Promise<typeof SheetImportView> {
+  try {
+    return (await import('./SheetImport')).SheetImport;
+  } catch {
+    throw new Error(SHEET_TEXTS.notLoaded);
+  }
+}
 
 export interface SheetTransferProps {
   actions: BackupActions;
@@ -18,7 +27,7 @@ export interface SheetTransferProps {
 export function SheetTransfer({ actions, cards, busy, saveDeps }: SheetTransferProps) {
   const [drafts, setDrafts] = useState(false);
   const [comps, setComps] = useState(false);
-  const [chosen, setChosen] = useState<{ name: string; sheet: Sheet; key: number } | null>(null);
+  const [chosen, setChosen] = useState<{ name: string; sheet: Sheet; key: number; SheetImport: typeof SheetImportView } | null>(null);
   const [added, setAdded] = useState<AddedCards | null>(null);
 
   const onExport = () =>
@@ -33,9 +42,9 @@ export function SheetTransfer({ actions, cards, busy, saveDeps }: SheetTransferP
     input.value = '';
     if (!file) return;
     void actions.runBusy(async () => {
-      const sheet = await readSheetFile(file);
+      const [SheetImport, sheet] = await Promise.all([loadImport(), readSheetFile(file)]);
       setAdded(null);
-      setChosen({ name: file.name, sheet, key: Date.now() });
+      setChosen({ name: file.name, sheet, key: Date.now(), SheetImport });
     });
   };
 
@@ -82,7 +91,7 @@ export function SheetTransfer({ actions, cards, busy, saveDeps }: SheetTransferP
           </button>
         </div>
       )}
-      {chosen && <SheetImport key={chosen.key} name={chosen.name} sheet={chosen.sheet} collection={cards} busy={busy} add={onAdd} close={() => setChosen(null)} />}
+      {chosen && <chosen.SheetImport key={chosen.key} name={chosen.name} sheet={chosen.sheet} collection={cards} busy={busy} add={onAdd} close={() => setChosen(null)} />}
     </div>
   );
 }

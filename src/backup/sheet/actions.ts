@@ -2,7 +2,7 @@
 import { CSV_MEDIA_TYPE, today, type BackupCard, type Card, type StoredCard } from '../../model';
 import { MAX_IMPORT_BYTES, type FileKind, type OutFile } from '../actions';
 import { spreadsheetFiles } from './export';
-import { parseSheet, type Sheet } from './read';
+import type { Sheet } from './read';
 
 export const SHEET_FILE: FileKind = { type: CSV_MEDIA_TYPE, title: 'Quorvel collection spreadsheet' };
 
@@ -13,6 +13,7 @@ export const SHEET_TEXTS = {
   importLabel: 'Import spreadsheet (CSV)',
   exported: 'Spreadsheet prepared.',
   tooLarge: 'Spreadsheet exceeds 100 MB.',
+  notLoaded: 'The spreadsheet reader could not be loaded. Check your connection and try again.',
   add: (n: number) => `Add ${cards(n)}`,
   added: (n: number, drafts: boolean) => (drafts ? `${cards(n)} added as drafts to review.` : `${cards(n)} added from the spreadsheet.`),
   duplicateQuestion: (n: number) =>
@@ -51,6 +52,12 @@ function decode(bytes: ArrayBuffer): string {
 
 export async function readSheetFile(file: SheetSource): Promise<Sheet> {
   if (file.size > MAX_IMPORT_BYTES) throw new Error(SHEET_TEXTS.tooLarge);
+  let parseSheet: typeof import('./read').parseSheet;
+  try {
+    ({ parseSheet } = await import('./read'));
+  } catch {
+    throw new Error(SHEET_TEXTS.notLoaded);
+  }
   return parseSheet(decode(await file.arrayBuffer()));
 }
 
