@@ -213,11 +213,11 @@ describe('BackupsPanel', () => {
     expect(screen.queryByRole('button', { name: 'Shrink photos' }) !== null).toBe(offered);
   });
 
-  it('refuses to export what it could not read, then offers the stored data as it is until an export works', async () => {
+  it.each(['Export file', 'Export spreadsheet (CSV)'])('"%s" refuses to export what it could not read, then the stored data is offered as it is until an export works', async (button) => {
     const { store, actions, errors } = setup({ cards: [] });
     store.load.mockRejectedValueOnce(new Error('Unsupported local collection format.'));
     expect(screen.queryByRole('button', { name: 'Save the stored data as it is' })).toBeNull();
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Export file' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: button })));
     expect(errors).toEqual(['The stored collection could not be read, so nothing was exported. Unsupported local collection format.']);
     expect(platform.downloadFile).not.toHaveBeenCalled();
     expect(actions.setNotice).not.toHaveBeenCalled();
@@ -226,7 +226,7 @@ describe('BackupsPanel', () => {
     expect(platform.downloadFile).toHaveBeenCalledWith(new Uint8Array([0xff, 0x7b]), 'quorvel-stored-data.json', 'application/octet-stream');
     expect(actions.setNotice).toHaveBeenCalledWith('Stored data prepared as it is.');
 
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Export file' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: button })));
     expect(screen.queryByRole('button', { name: 'Save the stored data as it is' })).toBeNull();
   });
 

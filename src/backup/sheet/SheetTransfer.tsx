@@ -13,18 +13,21 @@ export interface SheetTransferProps {
   cards: StoredCard[];
   busy: boolean;
   saveDeps: SaveFileDeps;
+  /** Fails when the stored collection cannot be read, so that no empty spreadsheet goes out. */
+  readable?: () => Promise<void>;
 }
 
-export function SheetTransfer({ actions, cards, busy, saveDeps }: SheetTransferProps) {
+export function SheetTransfer({ actions, cards, busy, saveDeps, readable }: SheetTransferProps) {
   const [drafts, setDrafts] = useState(false);
   const [comps, setComps] = useState(false);
   const [chosen, setChosen] = useState<{ name: string; sheet: Sheet; key: number } | null>(null);
   const [added, setAdded] = useState<AddedCards | null>(null);
 
   const onExport = () =>
-    void actions.runBusy(() =>
-      exportSpreadsheet(cards, { drafts, comps }, { save: (files) => saveBackupFiles(files, saveDeps, SHEET_FILE), setNotice: actions.setNotice }),
-    );
+    void actions.runBusy(async () => {
+      await readable?.();
+      await exportSpreadsheet(cards, { drafts, comps }, { save: (files) => saveBackupFiles(files, saveDeps, SHEET_FILE), setNotice: actions.setNotice });
+    });
 
   const onChoose = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
