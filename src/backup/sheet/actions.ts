@@ -2,7 +2,7 @@
 import { CSV_MEDIA_TYPE, today, type BackupCard, type Card, type StoredCard } from '../../model';
 import { MAX_IMPORT_BYTES, type FileKind, type OutFile } from '../actions';
 import { spreadsheetFiles } from './export';
-import { parseSheet, type Sheet } from './read';
+import type { Sheet } from './read';
 
 export const SHEET_FILE: FileKind = { type: CSV_MEDIA_TYPE, title: 'Quorvel collection spreadsheet' };
 
@@ -51,7 +51,9 @@ function decode(bytes: ArrayBuffer): string {
 
 export async function readSheetFile(file: SheetSource): Promise<Sheet> {
   if (file.size > MAX_IMPORT_BYTES) throw new Error(SHEET_TEXTS.tooLarge);
-  return parseSheet(decode(await file.arrayBuffer()));
+  // The parser comes with the first spreadsheet chosen, not with the app's start.
+  const [{ parseSheet }, bytes] = await Promise.all([import('./read'), file.arrayBuffer()]);
+  return parseSheet(decode(bytes));
 }
 
 /** The cards one import added, at the version it stored them: what its undo removes. */
