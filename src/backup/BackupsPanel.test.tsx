@@ -61,6 +61,8 @@ function setup(over: Partial<BackupsPanelProps> = {}) {
     closeCloud: vi.fn(),
     ...over,
   };
+  // The store holds what the screen shows, unless a test says otherwise.
+  store.load.mockImplementation(async () => props.cards);
   render(<BackupsPanel {...props} />);
   return { props, actions, store, errors };
 }
@@ -201,7 +203,7 @@ describe('BackupsPanel', () => {
     ['a small collection', 1000, false, false],
     ['a small collection after a save was refused for size', 1000, true, true],
     ['a collection past 80 % of the limit', 84_000_000, false, true],
-  ])('shows the storage gauge; "Shrink photos" for %s: %s', (_name, photoLength, offerShrink, offered) => {
+  ])('shows the storage gauge; "Shrink photos" for %s: %s', async (_name, photoLength, offerShrink, offered) => {
     const photo = 'data:image/jpeg;base64,' + 'A'.repeat(photoLength);
     const cards = [
       { ...newCardTemplate(), id: 'a', version: 'v1', frontPath: photo, backPath: photo.slice(0, 100) },
@@ -209,15 +211,24 @@ describe('BackupsPanel', () => {
     ];
     setup({ cards, offerShrink });
     const bytes = Buffer.byteLength(JSON.stringify({ format: 'qv-device', version: 1, cards }));
-    expect(screen.getByText(/ MB of 100 MB used · /).textContent).toBe(`${(bytes / 1_048_576).toFixed(1)} MB of 100 MB used · 2 photos`);
+    expect((await screen.findByText(/ MB of 100 MB used · /)).textContent).toBe(`${(bytes / 1_048_576).toFixed(1)} MB of 100 MB used · 2 photos`);
     expect(screen.queryByRole('button', { name: 'Shrink photos' }) !== null).toBe(offered);
+  });
+
+  it.each(['Export file', 'Export spreadsheet (CSV)'])('"%s" writes the stored collection, also when the list on screen did not load', async (button) => {
+    const { store, errors } = setup({ cards: [] });
+    store.load.mockResolvedValue([{ ...newCardTemplate(), id: 'kept', version: 'v1', frontPath: '', backPath: '', player: 'Ken Griffey Jr.' }]);
+    await act(async () => fireEvent.click(await screen.findByRole('button', { name: button })));
+    expect(errors).toEqual([]);
+    expect(platform.downloadFile).toHaveBeenCalledOnce();
+    expect(String(platform.downloadFile.mock.calls[0][0])).toContain('Ken Griffey Jr.');
   });
 
   it.each(['Export file', 'Export spreadsheet (CSV)'])('"%s" refuses to export what it could not read, then the stored data is offered as it is until an export works', async (button) => {
     const { store, actions, errors } = setup({ cards: [] });
     store.load.mockRejectedValueOnce(new Error('Unsupported local collection format.'));
     expect(screen.queryByRole('button', { name: 'Save the stored data as it is' })).toBeNull();
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: button })));
+    await act(async () => fireEvent.click(await screen.findByRole('button', { name: button })));
     expect(errors).toEqual(['The stored collection could not be read, so nothing was exported. Unsupported local collection format.']);
     expect(platform.downloadFile).not.toHaveBeenCalled();
     expect(actions.setNotice).not.toHaveBeenCalled();

@@ -1,15 +1,17 @@
 // The "Backups & data" page: export, import, wipe, and the place of the optional cloud backup.
-import { useState, type ChangeEvent } from 'react';
+import { Suspense, lazy, useState, type ChangeEvent } from 'react';
 import type { BackupsPanelProps } from './types';
 import { cacheFiles, downloadFile, isNativePlatform, shareSheet } from '../platform';
 import { exportBackup, importBackupFiles, saveBackupFiles, wipeDevice, wipeQuestion, type SaveFileDeps } from './actions';
 import { exportMemory } from './exportMemory';
 import { CloudSlot } from './CloudSlot';
 import { cloudDemoLink, legacyLink, privacyLink } from './links';
-import { SheetTransfer } from './sheet/SheetTransfer';
-import { PhotoSpace } from './PhotoSpace';
 import { RescueRow, readableForExport, saveStoredData } from './rescue';
 import './backups.css';
+
+// The spreadsheet buttons and the storage gauge come with the backups page, not with the app's start.
+const SheetTransfer = lazy(() => import('./sheet/SheetTransfer').then((m) => ({ default: m.SheetTransfer })));
+const PhotoSpace = lazy(() => import('./PhotoSpace').then((m) => ({ default: m.PhotoSpace })));
 
 const STORAGE_NOTE = {
   native:
@@ -86,8 +88,9 @@ export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, desel
 
   const onExport = () =>
     void actions.runBusy(async () => {
-      await readable();
-      await exportBackup(cards, {
+      // What is stored, not only what the screen shows (a list that failed to load is empty).
+      const stored = await readable();
+      await exportBackup(stored, {
         resolvePhoto: (path) => actions.store.resolvePhoto(path),
         save: (files) => saveBackupFiles(files, platformSaveDeps(native)),
         setNotice: actions.setNotice,
@@ -138,7 +141,9 @@ export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, desel
         </a>
       </p>
       <TransferRow exportLabel="Export file" busy={busy} onExport={onExport} onFiles={onImport} />
-      <SheetTransfer actions={actions} cards={cards} busy={busy} saveDeps={platformSaveDeps(native)} readable={readable} />
+      <Suspense fallback={null}>
+        <SheetTransfer actions={actions} cards={cards} busy={busy} saveDeps={platformSaveDeps(native)} readable={readable} />
+      </Suspense>
       {unreadable && <RescueRow busy={busy} onSave={onRescue} />}
       <PrivacyLine />
       <div className="backup-row">
@@ -147,15 +152,17 @@ export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, desel
         </button>
       </div>
       <p className="muted">{native ? STORAGE_NOTE.native : STORAGE_NOTE.web}</p>
-      <PhotoSpace
-        cards={cards}
-        store={actions.store}
-        refresh={actions.refresh}
-        runBusy={actions.runBusy}
-        setNotice={actions.setNotice}
-        busy={busy || scannerBusy || loading}
-        offer={offerShrink}
-      />
+      <Suspense fallback={null}>
+        <PhotoSpace
+          cards={cards}
+          store={actions.store}
+          refresh={actions.refresh}
+          runBusy={actions.runBusy}
+          setNotice={actions.setNotice}
+          busy={busy || scannerBusy || loading}
+          offer={offerShrink}
+        />
+      </Suspense>
     </section>
   );
 }

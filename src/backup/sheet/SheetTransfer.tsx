@@ -1,20 +1,22 @@
 // "Export spreadsheet (CSV)" and "Import spreadsheet (CSV)" on the backups page, with the import's undo notice.
-import { useState, type ChangeEvent } from 'react';
+import { Suspense, lazy, useState, type ChangeEvent } from 'react';
 import type { Card, StoredCard } from '../../model';
 import { saveBackupFiles, type SaveFileDeps } from '../actions';
 import type { BackupActions } from '../types';
 import { SHEET_FILE, SHEET_TEXTS, addSheetCards, exportSpreadsheet, readSheetFile, undoSheetImport, type AddedCards } from './actions';
 import type { Sheet } from './read';
-import { SheetImport } from './SheetImport';
 import './sheet.css';
+
+// Loaded when a file has been read, so the column matching stays out of the app's start.
+const SheetImport = lazy(() => import('./SheetImport').then((m) => ({ default: m.SheetImport })));
 
 export interface SheetTransferProps {
   actions: BackupActions;
   cards: StoredCard[];
   busy: boolean;
   saveDeps: SaveFileDeps;
-  /** Fails when the stored collection cannot be read, so that no empty spreadsheet goes out. */
-  readable?: () => Promise<void>;
+  /** The stored collection to export; fails when it cannot be read, so that no empty spreadsheet goes out. */
+  readable?: () => Promise<readonly StoredCard[]>;
 }
 
 export function SheetTransfer({ actions, cards, busy, saveDeps, readable }: SheetTransferProps) {
@@ -25,8 +27,8 @@ export function SheetTransfer({ actions, cards, busy, saveDeps, readable }: Shee
 
   const onExport = () =>
     void actions.runBusy(async () => {
-      await readable?.();
-      await exportSpreadsheet(cards, { drafts, comps }, { save: (files) => saveBackupFiles(files, saveDeps, SHEET_FILE), setNotice: actions.setNotice });
+      const list = readable ? await readable() : cards;
+      await exportSpreadsheet(list, { drafts, comps }, { save: (files) => saveBackupFiles(files, saveDeps, SHEET_FILE), setNotice: actions.setNotice });
     });
 
   const onChoose = (event: ChangeEvent<HTMLInputElement>) => {
@@ -85,7 +87,11 @@ export function SheetTransfer({ actions, cards, busy, saveDeps, readable }: Shee
           </button>
         </div>
       )}
-      {chosen && <SheetImport key={chosen.key} name={chosen.name} sheet={chosen.sheet} collection={cards} busy={busy} add={onAdd} close={() => setChosen(null)} />}
+      {chosen && (
+        <Suspense fallback={null}>
+          <SheetImport key={chosen.key} name={chosen.name} sheet={chosen.sheet} collection={cards} busy={busy} add={onAdd} close={() => setChosen(null)} />
+        </Suspense>
+      )}
     </div>
   );
 }
