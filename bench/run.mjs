@@ -14,9 +14,10 @@ const chromium = ensureChromium();
 // The cloud benchmarks run the local backend on a real PostgreSQL.
 ensurePostgres();
 let failed = false;
+// bench/tsconfig.json: the app's settings, with the module build of packages whose Node entry is not one.
 for (const name of wanted.length ? wanted : all) {
   console.log(`\n== ${name}`);
-  const code = run(process.execPath, [nodeBin('tsx', 'dist/cli.mjs'), `bench/${name}.bench.ts`], { cwd: root, env: { ...process.env, CHROMIUM_PATH: chromium } });
+  const code = run(process.execPath, [nodeBin('tsx', 'dist/cli.mjs'), '--tsconfig', 'bench/tsconfig.json', `bench/${name}.bench.ts`], { cwd: root, env: { ...process.env, CHROMIUM_PATH: chromium } });
   failed ||= code !== 0;
 }
 process.exit(failed ? 1 : 0);
