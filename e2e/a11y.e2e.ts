@@ -145,6 +145,9 @@ describe.each(LAYOUTS)('accessibility on the $name layout', (layout) => {
 
     await go(page, layout, { tab: 'Settings', side: '⇩ Backups & data' });
     await page.getByRole('button', { name: 'Set up / open cloud backup' }).waitFor();
+    // The spreadsheet buttons and the storage gauge arrive with their own code: audit them too.
+    await page.getByRole('button', { name: 'Export spreadsheet (CSV)' }).waitFor();
+    await page.getByText(/ MB of 100 MB used · /).waitFor();
     found.push(...(await audit(page, 'backups')));
     await page.getByLabel('Import backup').setInputFiles({ name: 'not-a-backup.json', mimeType: 'application/json', buffer: Buffer.from('{"format":"other"}') });
     await page.getByRole('alert').waitFor();

@@ -64,7 +64,16 @@ const MAIN_SCREENS: { name: string; show: (page: Page) => Promise<void> }[] = [
       await page.getByRole('button', { name: /Record/ }).first().waitFor();
     },
   },
-  { name: 'settings', show: (page) => tab(page, 'Settings').then(() => page.getByRole('button', { name: 'Set up / open cloud backup' }).waitFor()) },
+  {
+    name: 'settings',
+    show: async (page) => {
+      await tab(page, 'Settings');
+      await page.getByRole('button', { name: 'Set up / open cloud backup' }).waitFor();
+      // The spreadsheet buttons and the storage gauge arrive with their own code.
+      await page.getByRole('button', { name: 'Export spreadsheet (CSV)' }).waitFor();
+      await page.getByText(/ MB of 100 MB used · /).waitFor();
+    },
+  },
   {
     name: 'card detail',
     show: async (page) => {

@@ -61,6 +61,11 @@ describe('an unreadable stored collection', () => {
     await page.getByRole('button', { name: 'Export file' }).click();
     await page.locator('.error-line').getByText(REFUSED).waitFor();
     expect(await page.getByText('Backup prepared.').count()).toBe(0);
+    // The spreadsheet is an export of the collection too: no empty one either.
+    await page.getByRole('button', { name: 'Dismiss error' }).click();
+    await page.getByRole('button', { name: 'Export spreadsheet (CSV)' }).click();
+    await page.locator('.error-line').getByText(REFUSED).waitFor();
+    expect(await page.getByText('Spreadsheet prepared.').count()).toBe(0);
 
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Save the stored data as it is' }).click();

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { AMOUNT_LIMITS, readAmount, today, type Card } from '../model';
-import { ScanEvidence, preparePhoto } from '../scanner';
+import { ScanEvidence, preparePhotoLater } from '../scanner';
 import { resolvePhoto } from '../storage';
 import { AmountInput, refusedAmount } from './AmountInput';
 import { DatesPhotosNotes, Field, FormError, SportField, TextField, changedTexts, chosenPhotos, useOpenedTexts } from './formFields';
@@ -209,7 +209,7 @@ export function CardForm({ card, busy, error, submit }: CardFormProps) {
             {textInput('location', 'Storage location')}
             {numberInput('quantity', 'Quantity', String(card.quantity), { inputMode: 'numeric', required: true, min: '1', max: '10000', step: '1' })}
             {amountInput('estimate', 'Manual estimate per card (USD)', card.estimate === null || card.estimate === undefined ? '' : String(card.estimate))}
-            <DatesPhotosNotes card={card} day={day} smaller={preparePhoto} />
+            <DatesPhotosNotes card={card} day={day} smaller={preparePhotoLater} />
           </div>
         </details>
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
 import type { BackupActions, BackupsPanelProps } from './types';
 import { newCardTemplate, today } from '../model';
@@ -61,6 +61,8 @@ function setup(over: Partial<BackupsPanelProps> = {}) {
     closeCloud: vi.fn(),
     ...over,
   };
+  // The store holds what the screen shows, unless a test says otherwise.
+  store.load.mockImplementation(async () => props.cards);
   render(<BackupsPanel {...props} />);
   return { props, actions, store, errors };
 }
@@ -76,6 +78,9 @@ beforeEach(() => {
   platform.downloadFile.mockClear();
   platform.values.clear();
 });
+// The page's tools load on demand; their first transform here can outlast a query's wait.
+beforeAll(() => import('./tools'), 30_000);
+
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -214,11 +219,22 @@ describe('BackupsPanel', () => {
     expect(screen.queryByRole('button', { name: 'Shrink photos' }) !== null).toBe(offered);
   });
 
-  it('refuses to export what it could not read, then offers the stored data as it is until an export works', async () => {
+  it.each(['Export file', 'Export spreadsheet (CSV)'])('"%s" writes the stored collection, also when the list on screen did not load', async (button) => {
+    const { store, errors } = setup({ cards: [] });
+    store.load.mockResolvedValue([{ ...newCardTemplate(), id: 'kept', version: 'v1', frontPath: '', backPath: '', player: 'Ken Griffey Jr.' }]);
+    const exporter = await screen.findByRole('button', { name: button });
+    await act(async () => fireEvent.click(exporter));
+    expect(errors).toEqual([]);
+    expect(platform.downloadFile).toHaveBeenCalledOnce();
+    expect(String(platform.downloadFile.mock.calls[0][0])).toContain('Ken Griffey Jr.');
+  });
+
+  it.each(['Export file', 'Export spreadsheet (CSV)'])('"%s" refuses to export what it could not read, then the stored data is offered as it is until an export works', async (button) => {
     const { store, actions, errors } = setup({ cards: [] });
     store.load.mockRejectedValueOnce(new Error('Unsupported local collection format.'));
     expect(screen.queryByRole('button', { name: 'Save the stored data as it is' })).toBeNull();
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Export file' })));
+    const exporter = await screen.findByRole('button', { name: button });
+    await act(async () => fireEvent.click(exporter));
     expect(errors).toEqual(['The stored collection could not be read, so nothing was exported. Unsupported local collection format.']);
     expect(platform.downloadFile).not.toHaveBeenCalled();
     expect(actions.setNotice).not.toHaveBeenCalled();
@@ -227,7 +243,7 @@ describe('BackupsPanel', () => {
     expect(platform.downloadFile).toHaveBeenCalledWith(new Uint8Array([0xff, 0x7b]), 'quorvel-stored-data.json', 'application/octet-stream');
     expect(actions.setNotice).toHaveBeenCalledWith('Stored data prepared as it is.');
 
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Export file' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: button })));
     expect(screen.queryByRole('button', { name: 'Save the stored data as it is' })).toBeNull();
   });
 

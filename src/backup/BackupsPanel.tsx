@@ -80,10 +80,14 @@ export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, desel
   // The last export found the stored collection unreadable: offer to save it as it is.
   const [unreadable, setUnreadable] = useState(false);
 
+  // Every export of the collection: an unreadable store is refused, not written out empty.
+  const readable = () => readableForExport(() => actions.store.load(), setUnreadable);
+
   const onExport = () =>
     void actions.runBusy(async () => {
-      await readableForExport(() => actions.store.load(), setUnreadable);
-      await exportBackup(cards, {
+      // What is stored, not only what the screen shows (a list that failed to load is empty).
+      const stored = await readable();
+      await exportBackup(stored, {
         resolvePhoto: (path) => actions.store.resolvePhoto(path),
         save: (files) => saveBackupFiles(files, platformSaveDeps(native)),
         setNotice: actions.setNotice,
@@ -134,7 +138,7 @@ export function BackupsPanel({ actions, cards, busy, scannerBusy, loading, desel
         </a>
       </p>
       <TransferRow exportLabel="Export file" busy={busy} onExport={onExport} onFiles={onImport} />
-      <SheetTransferSlot actions={actions} cards={cards} busy={busy} saveDeps={platformSaveDeps(native)} />
+      <SheetTransferSlot actions={actions} cards={cards} busy={busy} saveDeps={platformSaveDeps(native)} readable={readable} />
       {unreadable && <RescueRow busy={busy} onSave={onRescue} />}
       <PrivacyLine />
       <div className="backup-row">

@@ -3,7 +3,7 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import type { StoredCard } from '../model';
 import { MAX_COLLECTION_BYTES, collectionUsage, type CollectionStore } from '../storage';
-import { planShrink, runShrink, shrinkPhoto, type ShrinkOutcome } from './shrink';
+import type { ShrinkOutcome } from './shrink';
 
 /** The share of the limit past which "Shrink photos" is offered. */
 export const SHRINK_OFFER_SHARE = 0.8;
@@ -58,7 +58,9 @@ export function PhotoSpace({ cards, store, refresh, runBusy, setNotice, busy, of
   const progress = useSyncExternalStore(subscribe, running);
   const share = usage.bytes / MAX_COLLECTION_BYTES;
 
-  const start = () => {
+  const start = async () => {
+    // The shrink and the photo preparation it uses come when asked for, not with the app's start.
+    const { planShrink, runShrink, shrinkPhoto } = await import('./shrink');
     const plan = planShrink(cards);
     if (plan.photos === 0) {
       setNotice(SPACE_TEXTS.nothing);
@@ -107,7 +109,7 @@ export function PhotoSpace({ cards, store, refresh, runBusy, setNotice, busy, of
       ) : (
         (offer || share > SHRINK_OFFER_SHARE) && (
           <div className="backup-row">
-            <button type="button" className="secondary" onClick={start} disabled={busy}>
+            <button type="button" className="secondary" onClick={() => void start()} disabled={busy}>
               Shrink photos
             </button>
           </div>

@@ -31,6 +31,6 @@ export { EXPORT_MEMORY_KEY, exportMemory, type ExportMemory } from './exportMemo
 export { SheetTransfer, type SheetTransferProps } from './sheet/SheetTransfer';
 export { SHEET_FILE, SHEET_TEXTS, addSheetCards, exportSpreadsheet, readSheetFile, undoSheetImport, type AddedCards } from './sheet/actions';
 export { CARD_COLUMNS, COMP_COLUMNS, cardsCsv, compsCsv, sheetFileName, spreadsheetFiles } from './sheet/export';
-export { FIELD_LABELS, SHEET_FIELDS, dateQuestion, duplicatesOf, guessMapping, parseSheet, readSheet, remap, type Mapping, type Sheet, type SheetField, type SheetReading } from './sheet/read';
+export type { Mapping, Sheet, SheetField, SheetReading } from './sheet/read';
 export { PhotoSpace, SPACE_TEXTS, SHRINK_OFFER_SHARE } from './PhotoSpace';
 export { SHRINK_CHANGES, photoSize, planShrink, runShrink, shrinkPhoto, type ShrinkOutcome, type ShrinkPlan } from './shrink';

@@ -10,16 +10,21 @@ export const RESCUE_TEXTS = {
   saved: 'Stored data prepared as it is.',
 } as const;
 
-/** Fails with the refusal, and the store's reason, when the store cannot read its collection; `refused` learns which. */
-export async function readableForExport(load: () => Promise<unknown>, refused: (yes: boolean) => void): Promise<void> {
+/**
+ * The stored collection, which is what an export writes; fails with the refusal, and the store's
+ * reason, when the store cannot read it. `refused` learns which.
+ */
+export async function readableForExport<T>(load: () => Promise<T>, refused: (yes: boolean) => void): Promise<T> {
+  let loaded: T;
   try {
-    await load();
+    loaded = await load();
   } catch (error) {
     refused(true);
     const reason = error instanceof Error ? error.message.trim() : '';
     throw new Error(reason ? `${RESCUE_TEXTS.refused} ${reason}` : RESCUE_TEXTS.refused, { cause: error });
   }
   refused(false);
+  return loaded;
 }
 
 export interface RescueDeps {

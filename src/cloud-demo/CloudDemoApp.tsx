@@ -34,7 +34,7 @@ import {
   type SortKey,
 } from '../app';
 import { isNativePlatform } from '../platform';
-import { LegacyLinkLine, PrivacyLine, TransferRow, accountUser, deleteServerAccount, platformSaveDeps, saveBackupFile, type AccountUser } from '../backup';
+import { LegacyLinkLine, PrivacyLine, TransferRow, accountUser, deleteServerAccount, platformSaveDeps, saveBackupFiles, type AccountUser } from '../backup';
 import { searchUrl } from '../research';
 import { settings } from '../settings';
 import { check } from './client';
@@ -320,7 +320,7 @@ function CloudCollection({ client, user, busy, error, notice, runBusy, setError,
     void runBusy(() =>
       exportAccountCollection(cards, {
         downloadPhoto: (path) => store.downloadPhoto(path),
-        save: (text, name) => saveBackupFile(text, name, platformSaveDeps(native)),
+        save: (files) => saveBackupFiles(files, platformSaveDeps(native)),
         setNotice,
       }),
     );

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { newCardTemplate, validateBackup } from '../model';
+import { CLOUD_DEMO_BACKUP, newCardTemplate, validateBackup, validateBackupWith } from '../model';
 import type { PhotoChanges } from '../storage';
 import type { CloudCard, CloudCardInput } from './store';
 import { TRANSFER_TEXTS, exportAccountCollection, importIntoAccount, photoFile } from './transfer';
@@ -113,9 +113,10 @@ describe('exportAccountCollection', () => {
     const setNotice = vi.fn();
     await exportAccountCollection([loaded('a', { frontPath: 'u/a/front' }), loaded('b', { backPath: 'u/b/back' })], {
       downloadPhoto,
-      save: async (text, name) => {
-        written = text;
-        expect(name).toMatch(/^quorvel-\d{4}-\d{2}-\d{2}\.json$/);
+      save: async (files) => {
+        expect(files).toHaveLength(1);
+        written = files[0].text;
+        expect(files[0].name).toMatch(/^quorvel-\d{4}-\d{2}-\d{2}\.json$/);
       },
       setNotice,
     });
@@ -126,6 +127,25 @@ describe('exportAccountCollection', () => {
     for (const c of doc.cards) for (const key of ['frontPath', 'backPath', 'version']) expect(c).not.toHaveProperty(key);
     expect(validateBackup(doc)).toHaveLength(2);
     expect(setNotice).toHaveBeenCalledWith('Backup prepared.');
+  });
+
+  it.each([
+    [10_000, ['quorvel-2026-05-01.json'], 'Backup prepared.'],
+    [
+      10_001,
+      ['quorvel-2026-05-01-part-1-of-2.json', 'quorvel-2026-05-01-part-2-of-2.json'],
+      'Backup prepared as 2 files of up to 10,000 cards each. Import all 2 together to restore.',
+    ],
+  ])('exports %i cards as files that each import: %j', async (count, names, notice) => {
+    const cards = Array.from({ length: count }, (_, i) => loaded(`c${i}`));
+    const files: { name: string; text: string }[] = [];
+    const setNotice = vi.fn();
+    await exportAccountCollection(cards, { downloadPhoto: async () => photoFile(PNG), save: async (out) => void files.push(...out), setNotice, today: () => '2026-05-01' });
+    expect(files.map((f) => f.name)).toEqual(names);
+    const parts = files.map((f) => validateBackupWith(JSON.parse(f.text), CLOUD_DEMO_BACKUP));
+    expect(parts.flat().map((c) => c.id)).toEqual(cards.map((c) => c.id));
+    expect(parts.every((p) => p.length <= 10_000)).toBe(true);
+    expect(setNotice).toHaveBeenCalledWith(notice);
   });
 
   it('writes no file when a photo cannot be downloaded', async () => {

@@ -1,7 +1,7 @@
 // Backup files in and out of a cloud demo account: the same file format as every other edition.
-import { CLOUD_DEMO_BACKUP, backupFile, backupFileName, validateBackupWith, type BackupCard } from '../model';
+import { CLOUD_DEMO_BACKUP, backupFile, backupFileName, backupParts, today, validateBackupWith, type BackupCard } from '../model';
 import { readPhoto, type PhotoChanges } from '../storage';
-import { BACKUP_TEXTS, readBackupDocument, type BackupSource } from '../backup';
+import { BACKUP_TEXTS, readBackupDocument, type BackupSource, type OutFile } from '../backup';
 import type { CloudCard, CloudCardInput } from './store';
 
 export const TRANSFER_TEXTS = {
@@ -15,22 +15,33 @@ const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}
 
 export interface ExportDeps {
   downloadPhoto: (path: string) => Promise<Blob>;
-  save: (text: string, name: string) => Promise<void>;
+  /** Hands all the files over at once: one share sheet on a phone, downloads in the browser. */
+  save: (files: OutFile[]) => Promise<void>;
   setNotice: (text: string) => void;
+  today?: () => string;
 }
 
-/** The account's cards as a backup file, photos fetched one after another and inlined as data URLs. */
+/**
+ * The account's cards as backup files, photos fetched one after another and inlined as data URLs.
+ * Like every export, a collection larger than one backup can hold goes out as several that each import.
+ */
 export async function exportAccountCollection(cards: readonly CloudCard[], deps: ExportDeps): Promise<void> {
   const photo = async (path: string | null) => (path ? readPhoto(await deps.downloadPhoto(path)) : '');
-  const copies: BackupCard[] = [];
-  for (const card of cards) {
-    const { frontPath, backPath, version: _v, ...rest } = card;
-    const front = await photo(frontPath);
-    const back = await photo(backPath);
-    copies.push({ ...rest, front, back } as BackupCard);
+  const parts = backupParts(cards);
+  const date = (deps.today ?? today)();
+  const files: OutFile[] = [];
+  for (let i = 0; i < parts.length; i++) {
+    const copies: BackupCard[] = [];
+    for (const card of parts[i]) {
+      const { frontPath, backPath, version: _v, ...rest } = card;
+      const front = await photo(frontPath);
+      const back = await photo(backPath);
+      copies.push({ ...rest, front, back } as BackupCard);
+    }
+    files.push({ name: backupFileName(date, { n: i + 1, of: parts.length }), text: JSON.stringify(backupFile(copies)) });
   }
-  await deps.save(JSON.stringify(backupFile(copies)), backupFileName());
-  deps.setNotice(TRANSFER_TEXTS.exported);
+  await deps.save(files);
+  deps.setNotice(files.length === 1 ? TRANSFER_TEXTS.exported : BACKUP_TEXTS.exportedParts(files.length));
 }
 
 /** A backup photo back into a file of its own media type. */

@@ -12,6 +12,8 @@ export type { LiveScannerProps } from './LiveScanner';
 export { cameraErrorText } from './flows';
 // Photo preparation, the crop step and on-device OCR; the crop dialog is loaded with its styles on demand.
 export { preparePhoto, cropCardPhoto, markCropped, isCropped, MAX_PHOTO_SIDE, type CroppedFile } from './photo';
+/** The scanner's preparation of one photo, its code loaded with the first photo that needs it. */
+export const preparePhotoLater = (file: File): Promise<File> => import('./photo').then((m) => m.preparePhoto(file));
 export { createOcrReader, type OcrReader } from './ocr';
 export { detectCard, warpQuad, quadIoU, type Quad, type Point, type Pixels } from './detect';
 export { cropToCard } from './crop';

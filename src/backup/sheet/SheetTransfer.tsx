@@ -22,18 +22,21 @@ export interface SheetTransferProps {
   cards: StoredCard[];
   busy: boolean;
   saveDeps: SaveFileDeps;
+  /** The stored collection to export; fails when it cannot be read, so that no empty spreadsheet goes out. */
+  readable?: () => Promise<readonly StoredCard[]>;
 }
 
-export function SheetTransfer({ actions, cards, busy, saveDeps }: SheetTransferProps) {
+export function SheetTransfer({ actions, cards, busy, saveDeps, readable }: SheetTransferProps) {
   const [drafts, setDrafts] = useState(false);
   const [comps, setComps] = useState(false);
   const [chosen, setChosen] = useState<{ name: string; sheet: Sheet; key: number; SheetImport: typeof SheetImportView } | null>(null);
   const [added, setAdded] = useState<AddedCards | null>(null);
 
   const onExport = () =>
-    void actions.runBusy(() =>
-      exportSpreadsheet(cards, { drafts, comps }, { save: (files) => saveBackupFiles(files, saveDeps, SHEET_FILE), setNotice: actions.setNotice }),
-    );
+    void actions.runBusy(async () => {
+      const list = readable ? await readable() : cards;
+      await exportSpreadsheet(list, { drafts, comps }, { save: (files) => saveBackupFiles(files, saveDeps, SHEET_FILE), setNotice: actions.setNotice });
+    });
 
   const onChoose = (event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
