@@ -59,6 +59,7 @@ function depsOf(props: ScannerProps, phone: boolean): ScanDeps {
     consumeLaunch: props.consumeLaunch,
     phone,
     crop: cropWithDialog,
+    cropFound: (prepared) => import('./crop').then((m) => m.cropFound(prepared)),
     createReader: async (report) => cardReader(await createOcrReader(report)),
     readPreview: readPhoto,
     openLink: openExternal,
@@ -100,7 +101,7 @@ export default function Scanner(props: ScannerProps) {
 
   return (
     <div className="scanner">
-      {crop && CardCropDialog && <CardCropDialog key={crop.id} file={crop.file} finish={crop.finish} />}
+      {crop && CardCropDialog && <CardCropDialog key={crop.id} file={crop.file} batchRest={crop.batchRest} finish={crop.finish} />}
       {live && (
         <LiveScanner
           key="live"

@@ -119,6 +119,14 @@ function orderLike(q: Quad): Quad {
  * What the crop dialog gives when its proposal is accepted unchanged: the card found in the photo,
  * flat and upright, or the whole photo when none stands out.
  */
+/** The card cut on its found edges, or nothing when no card stands out (the user is asked then). */
+export async function cropFound(file: File): Promise<CroppedFile | null> {
+  const pixels = await readPixels(file);
+  const quad = detectCard(pixels);
+  if (!quad) return null;
+  return markCropped(await encodePixels(cutCard(pixels, proposal(quad, pixels.width, pixels.height)), file.name, CROP_QUALITY));
+}
+
 export async function cropToCard(file: File): Promise<{ file: CroppedFile; quad: Quad | null }> {
   const pixels = await readPixels(file);
   const quad = detectCard(pixels);
