@@ -593,7 +593,65 @@ function bestQuad(g: Small, lines: Line[], threshold: number): Found | null {
     if ([best.quad, ...apart].some((q) => overlap(q) > 0.1)) continue;
     apart.push(c.quad);
   }
-  return { quad: outermost(g, best.quad, lines, threshold), others: apart.length };
+  const slab = slabAround(g, best.quad, found);
+  return { quad: slab ?? outermost(g, best.quad, lines, threshold), others: apart.length };
+}
+
+/** Distance of point p from the line through a and b. */
+function offLine(p: Point, a: Point, b: Point): number {
+  const len = dist(a, b) || 1;
+  return Math.abs((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x)) / len;
+}
+
+/**
+ * A graded card lies in a slab under its grader's label: an outline around the card, close at the
+ * sides and one end, reaching well past the other end over a bright label. The slab is what the
+ * collector keeps in the photo, label included.
+ */
+function slabAround(g: Small, card: Quad, found: readonly Candidate[]): Quad | null {
+  const leading = found[0].score;
+  const cardArea = Math.abs(polygonArea(card));
+  const w = (dist(card[0], card[1]) + dist(card[3], card[2])) / 2;
+  const h = (dist(card[0], card[3]) + dist(card[1], card[2])) / 2;
+  let best: Candidate | null = null;
+  for (const c of found) {
+    if (c.score < leading * 0.85) break;
+    const area = Math.abs(polygonArea(c.quad));
+    if (area < cardArea * 1.25 || area > cardArea * 2.4) continue;
+    const inter = (quadIoU(c.quad, card) * (area + cardArea)) / (1 + quadIoU(c.quad, card));
+    if (inter < cardArea * 0.95) continue;
+    const q = c.quad;
+    const gaps = [0, 1, 2, 3].map((k) => {
+      const a = q[k];
+      const b = q[(k + 1) % 4];
+      return offLine({ x: (card[k].x + card[(k + 1) % 4].x) / 2, y: (card[k].y + card[(k + 1) % 4].y) / 2 }, a, b);
+    });
+    const [top, right, bottom, left] = gaps;
+    const ends = [top, bottom].sort((x, y) => y - x);
+    if (ends[0] < h * 0.15 || ends[1] > h * 0.1 || left > w * 0.15 || right > w * 0.15) continue;
+    // The label: a bright band across the deep end.
+    const k = top > bottom ? 0 : 2;
+    const a = card[k];
+    const b = card[(k + 1) % 4];
+    const n = inwardOf(card, k);
+    let light = 0;
+    let n0 = 0;
+    for (let t = 0.2; t <= 0.8; t += 0.1)
+      for (const f of [0.3, 0.5, 0.7]) {
+        const x = Math.round(a.x + (b.x - a.x) * t - n.x * ends[0] * f);
+        const y = Math.round(a.y + (b.y - a.y) * t - n.y * ends[0] * f);
+        if (x < 0 || y < 0 || x >= g.width || y >= g.height) continue;
+        const i = y * g.width + x;
+        light += 0.3 * g.rgb[0][i] + 0.59 * g.rgb[1][i] + 0.11 * g.rgb[2][i];
+        n0++;
+      }
+    if (!n0 || light / n0 < 170) continue;
+    // Brighter than the table beyond the slab.
+    const beyond = sideContrast(g, q[k], q[(k + 1) % 4], inwardOf(q, k), ends[0] * 0.5, 4);
+    if (beyond < 25) continue;
+    if (!best || c.score > best.score) best = c;
+  }
+  return best ? best.quad : null;
 }
 
 /**
