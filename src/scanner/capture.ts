@@ -1,5 +1,9 @@
 // Turning a captured camera frame into the photo of what lay inside the on-screen outline.
+import { cropFound } from './crop';
 import { decodeImage, markCropped, MAX_PHOTO_SIDE, renderJpeg, type CroppedFile } from './photo';
+
+/** A card found inside the outline must fill at least this much of it to be cut on its own edges. */
+const CAPTURE_CARD_SHARE = 0.3;
 
 export interface Rect {
   x: number;
@@ -33,7 +37,10 @@ export function frameRegion(frame: Size, window: Size, rect: Rect): Rect {
   return { x, y, width: Math.max(1, right - x), height: Math.max(1, bottom - y) };
 }
 
-/** A JPEG of the part of the frame inside `rect`, marked as already cropped to the card. */
+/**
+ * A JPEG of the part of the frame inside `rect`, marked as already cropped to the card: cut on the
+ * card's own edges, straightened and flattened, when they are found in it, as a picked photo is.
+ */
 export async function cropCapture(file: File, window: Size, rect: Rect): Promise<CroppedFile> {
   const image = await decodeImage(file);
   try {
@@ -44,7 +51,7 @@ export async function cropCapture(file: File, window: Size, rect: Rect): Promise
     const jpeg = await renderJpeg(width, height, CAPTURE_QUALITY, file.name, (ctx) =>
       ctx.drawImage(image.source, region.x, region.y, region.width, region.height, 0, 0, width, height),
     );
-    return markCropped(jpeg);
+    return (await cropFound(jpeg, CAPTURE_CARD_SHARE).catch(() => null)) ?? markCropped(jpeg);
   } finally {
     image.release();
   }

@@ -512,6 +512,10 @@ const onFrame = (g: Small, p: Point, q: Point) =>
 interface Candidate {
   quad: Quad;
   score: number;
+  /** The weakest side's contrast (see `sideContrast`). */
+  contrast: number;
+  /** Its longer side's length. */
+  long: number;
 }
 
 interface Found {
@@ -576,6 +580,8 @@ function bestQuad(g: Small, lines: Line[], threshold: number): Found | null {
       const offCentre = dist(mid, centre) / Math.hypot(centre.x, centre.y);
       found.push({
         quad,
+        contrast,
+        long: Math.max(w, h),
         score: 0.5 * mean + 0.5 * low + 0.12 * aspectFit + 0.25 * Math.sqrt(area / imageArea) + 0.3 * Math.min(1, contrast / 40) - 0.2 * offCentre,
       });
     }
@@ -586,9 +592,13 @@ function bestQuad(g: Small, lines: Line[], threshold: number): Found | null {
   // Another card: a card-sized outline, nearly as convincing, lying apart from the chosen one.
   const apart: Quad[] = [];
   for (const c of found.slice(1)) {
-    if (c.score < best.score * 0.75) break;
+    if (c.score < best.score * 0.6) break;
+    // A card stands out from the table as clearly as a card does, not as a printed zone.
+    if (c.contrast < best.contrast * 0.6) continue;
+    // Cards come in one size: another card's long side matches this one's (cut off, it may be its short side).
+    if (Math.abs(c.long / best.long - 1) > 0.15) continue;
     const area = Math.abs(polygonArea(c.quad));
-    if (area < bestArea * 0.4 || area > bestArea * 2.5) continue;
+    if (area < bestArea * 0.3 || area > bestArea * 2.5) continue;
     const overlap = (q: Quad) => quadIoU(q, c.quad) * (Math.abs(polygonArea(q)) + area) / (1 + quadIoU(q, c.quad)) / Math.min(area, Math.abs(polygonArea(q)));
     if ([best.quad, ...apart].some((q) => overlap(q) > 0.1)) continue;
     apart.push(c.quad);

@@ -128,7 +128,8 @@ function slabGrade(lines: readonly string[]): { value: string; evidence: string 
     if (!number) continue;
     const worded = GRADE_WORD.test(lines[i]);
     const bare = /^[\d.\s]+$/.test(lines[i]);
-    const beside = bare ? [lines[i - 1], lines[i + 1]].find((l) => l !== undefined && GRADE_WORD.test(l)) : undefined;
+    // Sparse reading may put another line between a label's grade and its wording.
+    const beside = bare ? [lines[i - 1], lines[i + 1], lines[i - 2], lines[i + 2]].find((l) => l !== undefined && GRADE_WORD.test(l)) : undefined;
     if (!worded && beside === undefined) continue;
     const name = /^beckett$/i.test(grader) ? 'BGS' : grader.toUpperCase();
     return { value: `${name} ${number[1]}`, evidence: [grader, beside, lines[i]].filter(Boolean).join(' · ') };

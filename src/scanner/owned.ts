@@ -1,14 +1,13 @@
 // "Do I have this one already?": a draft matched against the reviewed cards of the collection.
 import type { Card } from '../model';
 
-/** Folded for comparison: accents dropped, case folded, spaces collapsed. */
+/** Folded for comparison: accents dropped, case folded, spaces dropped (a form field drops a read line break). */
 const fold = (text: unknown) =>
   (typeof text === 'string' ? text : '')
     .normalize('NFD')
     .replace(/\p{M}/gu, '')
     .toLocaleLowerCase('en-US')
-    .replace(/\s+/g, ' ')
-    .trim();
+    .replace(/\s+/g, '');
 
 const sameCard = (a: Card, b: Card) => (['player', 'year', 'set', 'number', 'parallel'] as const).every((k) => fold(a[k]) === fold(b[k]));
 
