@@ -1,9 +1,10 @@
 // Turning a captured camera frame into the photo of what lay inside the on-screen outline.
 import { cropFound } from './crop';
+import { findCard, type Point } from './detect';
 import { decodeImage, markCropped, MAX_PHOTO_SIDE, renderJpeg, type CroppedFile } from './photo';
 
 /** A card found inside the outline must fill at least this much of it to be cut on its own edges. */
-const CAPTURE_CARD_SHARE = 0.3;
+const CAPTURE_CARD_SHARE = 0.6;
 
 export interface Rect {
   x: number;
@@ -52,6 +53,38 @@ export async function cropCapture(file: File, window: Size, rect: Rect): Promise
       ctx.drawImage(image.source, region.x, region.y, region.width, region.height, 0, 0, width, height),
     );
     return (await cropFound(jpeg, CAPTURE_CARD_SHARE).catch(() => null)) ?? markCropped(jpeg);
+  } finally {
+    image.release();
+  }
+}
+
+/** Long side of the small copy a live look is searched at. */
+const LOOK_SIDE = 480;
+
+/**
+ * Where a card lies inside the on-screen outline in a quick look at the preview, in window
+ * coordinates (for drawing it over the preview), or null when none stands out.
+ */
+export async function cardInOutline(file: File, window: Size, rect: Rect): Promise<Point[] | null> {
+  const image = await decodeImage(file);
+  try {
+    const region = frameRegion({ width: image.width, height: image.height }, window, rect);
+    const k = Math.min(1, LOOK_SIDE / Math.max(region.width, region.height));
+    const width = Math.max(1, Math.round(region.width * k));
+    const height = Math.max(1, Math.round(region.height * k));
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    try {
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      if (!ctx) return null;
+      ctx.drawImage(image.source, region.x, region.y, region.width, region.height, 0, 0, width, height);
+      const { quad } = findCard(ctx.getImageData(0, 0, width, height));
+      return quad && quad.map((p) => ({ x: rect.x + (p.x / width) * rect.width, y: rect.y + (p.y / height) * rect.height }));
+    } finally {
+      canvas.width = 0;
+      canvas.height = 0;
+    }
   } finally {
     image.release();
   }

@@ -7,6 +7,8 @@ import { extractScanFields } from './extract';
 import { encodePixels, readPixels } from './photo';
 
 const CELL = 24;
+/** Text on a card keeps clear of its outer few per cent. */
+const EDGE_SHARE = 0.015;
 
 /**
  * The card under even, bright light: each pixel is scaled by how bright the paper around it is
@@ -148,6 +150,18 @@ export function turnQuarter(src: Pixels, quarters: 1 | 2 | 3): Pixels {
   return { width: W, height: H, data: out };
 }
 
+/** The picture without a thin strip at each side, where a card's cut edge reads as stray marks. */
+export function inset(src: Pixels, share: number): Pixels {
+  const dx = Math.round(src.width * share);
+  const dy = Math.round(src.height * share);
+  const width = src.width - 2 * dx;
+  const height = src.height - 2 * dy;
+  if (width < 16 || height < 16) return src;
+  const out = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) out.set(src.data.subarray(((y + dy) * src.width + dx) * 4, ((y + dy) * src.width + dx + width) * 4), y * width * 4);
+  return { width, height, data: out };
+}
+
 /** Below this mean word confidence a read is taken as the wrong way round, or as failed. */
 const UNSURE = 55;
 
@@ -183,7 +197,7 @@ export function cardReader(reader: OcrReader): OcrReader {
   };
   const own = {
     async read(image: File | Blob | string): Promise<OcrResult> {
-      let pixels = await readPixels(await asBlob(image));
+      let pixels = inset(await readPixels(await asBlob(image)), EDGE_SHARE);
       let best = await read(pixels);
       if (best.confidence < UNSURE) {
         // Sideways: try it turned each way; the way that reads as words wins.
