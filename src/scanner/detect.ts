@@ -604,7 +604,7 @@ function bestQuad(g: Small, lines: Line[], threshold: number): Found | null {
     apart.push(c.quad);
   }
   const slab = slabAround(g, best.quad, found);
-  return { quad: slab ?? outermost(g, best.quad, lines, threshold), others: apart.length };
+  return { quad: slab ?? acrossBorder(g, outermost(g, best.quad, lines, threshold)), others: apart.length };
 }
 
 /** Distance of point p from the line through a and b. */
@@ -715,6 +715,89 @@ function outermost(g: Small, quad: Quad, lines: Line[], threshold: number): Quad
     if (best && dist(best[k], best[(k + 1) % 4]) < len * 1.3) q = best;
   }
   return q;
+}
+
+/** A line through `p` running along `d`. */
+interface Ray {
+  p: Point;
+  d: Point;
+}
+
+function meetRays(u: Ray, v: Ray): Point | null {
+  const den = u.d.x * v.d.y - u.d.y * v.d.x;
+  if (Math.abs(den) < 1e-9) return null;
+  const t = ((v.p.x - u.p.x) * v.d.y - (v.p.y - u.p.y) * v.d.x) / den;
+  return { x: u.p.x + u.d.x * t, y: u.p.y + u.d.y * t };
+}
+
+/** Mean colour of a strip along p→q at offset d along n (small-copy pixels). */
+function stripColour(g: Small, p: Point, q: Point, n: Point, d: number): number[] | null {
+  const len = dist(p, q);
+  const samples = Math.max(10, Math.round(len / 2));
+  const sum = [0, 0, 0];
+  let count = 0;
+  for (let s = 0; s < samples; s++) {
+    const t = 0.15 + (0.7 * (s + 0.5)) / samples;
+    const x = Math.round(p.x + (q.x - p.x) * t + n.x * d);
+    const y = Math.round(p.y + (q.y - p.y) * t + n.y * d);
+    if (x < 0 || y < 0 || x >= g.width || y >= g.height) continue;
+    for (let c = 0; c < 3; c++) sum[c] += g.rgb[c][y * g.width + x];
+    count++;
+  }
+  return count >= samples * 0.6 ? sum.map((v) => v / count) : null;
+}
+
+const colourGap = (a: number[], b: number[]) => Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2]));
+
+/**
+ * A printed frame inside the card's edge: the outline found is a frame when, just outside it, all
+ * four sides show one and the same colour (the card's border). Each side then moves out across that
+ * border to where the colour changes: the card's own edge, however faint against the table.
+ */
+function acrossBorder(g: Small, quad: Quad): Quad {
+  const outs = [0, 1, 2, 3].map((k) => ({ k, n: inwardOf(quad, k) }));
+  const border = outs.map(({ k, n }) => stripColour(g, quad[k], quad[(k + 1) % 4], { x: -n.x, y: -n.y }, 1.5));
+  if (border.some((b) => !b)) return quad;
+  const colours = border as number[][];
+  for (let i = 0; i < 4; i++) for (let j = i + 1; j < 4; j++) if (colourGap(colours[i], colours[j]) > 22) return quad;
+  const mean = [0, 1, 2].map((c) => colours.reduce((s, b) => s + b[c], 0) / 4);
+  let q = quad;
+  for (const { k, n } of outs) {
+    const a = quad[k];
+    const b = quad[(k + 1) % 4];
+    if (onFrame(g, a, b)) continue;
+    const inside = stripColour(g, a, b, n, 2);
+    if (!inside || colourGap(inside, mean) < 30) return quad;
+    const out = { x: -n.x, y: -n.y };
+    const depth = Math.abs((quad[(k + 2) % 4].x - a.x) * n.x + (quad[(k + 2) % 4].y - a.y) * n.y);
+    const reach = Math.max(3, Math.round(depth * 0.1));
+    let edge = 0;
+    for (let d = 2; d <= reach; d++) {
+      const here = stripColour(g, a, b, out, d + 0.5);
+      if (!here) break;
+      if (colourGap(here, mean) > 10) {
+        edge = d;
+        break;
+      }
+    }
+    if (!edge) return quad;
+    q = shiftSide(q, k, edge);
+  }
+  return q;
+}
+
+/** The quad with side k moved by `d` along its outward normal (negative: inwards). */
+function shiftSide(q: Quad, k: number, d: number): Quad {
+  const a = q[k];
+  const b = q[(k + 1) % 4];
+  const n = inwardOf(q, k);
+  const side: Ray = { p: { x: a.x - n.x * d, y: a.y - n.y * d }, d: { x: b.x - a.x, y: b.y - a.y } };
+  const prev: Ray = { p: q[(k + 3) % 4], d: { x: a.x - q[(k + 3) % 4].x, y: a.y - q[(k + 3) % 4].y } };
+  const next: Ray = { p: b, d: { x: q[(k + 2) % 4].x - b.x, y: q[(k + 2) % 4].y - b.y } };
+  const out = [...q] as Quad;
+  out[k] = meetRays(side, prev) ?? side.p;
+  out[(k + 1) % 4] = meetRays(side, next) ?? b;
+  return out;
 }
 
 function lineThrough(p: Point, q: Point): Line {
@@ -833,15 +916,9 @@ function refine(src: Pixels, quad: Quad, reach: number): Quad {
     const l2 = Math.hypot(dd.x, dd.y);
     fitted.push({ p, d: { x: dd.x / l2, y: dd.y / l2 } });
   }
-  const meet = (u: { p: Point; d: Point }, v: { p: Point; d: Point }): Point | null => {
-    const den = u.d.x * v.d.y - u.d.y * v.d.x;
-    if (Math.abs(den) < 1e-9) return null;
-    const t = ((v.p.x - u.p.x) * v.d.y - (v.p.y - u.p.y) * v.d.x) / den;
-    return { x: u.p.x + u.d.x * t, y: u.p.y + u.d.y * t };
-  };
   const corners: Point[] = [];
   for (let k = 0; k < 4; k++) {
-    const c = meet(fitted[(k + 3) % 4], fitted[k]);
+    const c = meetRays(fitted[(k + 3) % 4], fitted[k]);
     // A corner that moved far from the coarse one means a bad fit: keep the coarse corner.
     corners.push(c && dist(c, quad[k]) < reach * 3 ? c : quad[k]);
   }

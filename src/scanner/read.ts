@@ -176,10 +176,10 @@ async function asBlob(image: File | Blob | string): Promise<Blob> {
   return (await fetch(image)).blob();
 }
 
-/** How many of the key fields a read gives on its own. */
-function keyFields(text: string): number {
+/** Whether a read leaves key fields out: no name, or fewer than three of the four found. */
+function wanting(text: string): boolean {
   const f = extractScanFields(text, '');
-  return (['player', 'year', 'set', 'number'] as const).filter((k) => f[k]).length;
+  return !f.player || (['player', 'year', 'set', 'number'] as const).filter((k) => f[k]).length < 3;
 }
 
 /** The first read's text, followed by the lines of the second that it lacks: first finds stay first. */
@@ -197,7 +197,7 @@ export function cardReader(reader: OcrReader): OcrReader {
   };
   const own = {
     async read(image: File | Blob | string): Promise<OcrResult> {
-      let pixels = inset(await readPixels(await asBlob(image)), EDGE_SHARE);
+      let pixels = await readPixels(await asBlob(image));
       let best = await read(pixels);
       if (best.confidence < UNSURE) {
         // Sideways: try it turned each way; the way that reads as words wins.
@@ -213,8 +213,9 @@ export function cardReader(reader: OcrReader): OcrReader {
         }
       }
       // Key fields missing: once more under evened light, to fill what the first read left out.
-      if (keyFields(best.text) < 3) {
-        const again = await read(evenLight(pixels));
+      if (wanting(best.text)) {
+        // Without the card's cut edge too, where stray marks spoil the lines that run up to it.
+        const again = await read(evenLight(inset(pixels, EDGE_SHARE)));
         best = { text: mergeReads(best.text, again.text), confidence: best.confidence };
       }
       return best;
