@@ -29,7 +29,7 @@ describe('the card found under hard conditions', () => {
   it.each([
     { condition: 'glare', mean: 0.95 },
     { condition: 'shadow', mean: 0.95 },
-    { condition: 'dim', mean: 0.89 },
+    { condition: 'dim', mean: 0.94 },
     { condition: 'wood', mean: 0.95 },
     { condition: 'tartan', mean: 0.87 },
     { condition: 'playmat', mean: 0.93 },

@@ -176,10 +176,14 @@ async function asBlob(image: File | Blob | string): Promise<Blob> {
   return (await fetch(image)).blob();
 }
 
-/** Whether a read leaves key fields out: no name, or fewer than three of the four found. */
+/**
+ * Whether a read leaves key fields out: no name, fewer than three of the four found, or a year
+ * only from a bare number (a table's year, where the set's or copyright line was not read).
+ */
 function wanting(text: string): boolean {
   const f = extractScanFields(text, '');
-  return !f.player || (['player', 'year', 'set', 'number'] as const).filter((k) => f[k]).length < 3;
+  if (!f.player || (['player', 'year', 'set', 'number'] as const).filter((k) => f[k]).length < 3) return true;
+  return f.year !== undefined && /^\d{4}$/.test(f.year.evidence.trim());
 }
 
 /** The first read's text, followed by the lines of the second that it lacks: first finds stay first. */
