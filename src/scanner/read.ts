@@ -162,6 +162,37 @@ export function inset(src: Pixels, share: number): Pixels {
   return { width, height, data: out };
 }
 
+/** A card cut this small is enlarged before reading: the engine wants letters of some size. */
+const MIN_READ_SIDE = 640;
+
+/** The picture scaled up by `k` (bilinear). */
+export function enlarge(src: Pixels, k: number): Pixels {
+  const width = Math.round(src.width * k);
+  const height = Math.round(src.height * k);
+  const out = new Uint8ClampedArray(width * height * 4);
+  const d = src.data;
+  for (let y = 0; y < height; y++) {
+    const v = Math.min(src.height - 1, Math.max(0, (y + 0.5) / k - 0.5));
+    const y0 = Math.floor(v);
+    const y1 = Math.min(src.height - 1, y0 + 1);
+    const fy = v - y0;
+    for (let x = 0; x < width; x++) {
+      const u = Math.min(src.width - 1, Math.max(0, (x + 0.5) / k - 0.5));
+      const x0 = Math.floor(u);
+      const x1 = Math.min(src.width - 1, x0 + 1);
+      const fx = u - x0;
+      const o = (y * width + x) * 4;
+      for (let c = 0; c < 3; c++) {
+        const top = d[(y0 * src.width + x0) * 4 + c] * (1 - fx) + d[(y0 * src.width + x1) * 4 + c] * fx;
+        const bottom = d[(y1 * src.width + x0) * 4 + c] * (1 - fx) + d[(y1 * src.width + x1) * 4 + c] * fx;
+        out[o + c] = top * (1 - fy) + bottom * fy;
+      }
+      out[o + 3] = 255;
+    }
+  }
+  return { width, height, data: out };
+}
+
 /** Below this mean word confidence a read is taken as the wrong way round, or as failed. */
 const UNSURE = 55;
 
@@ -183,6 +214,8 @@ async function asBlob(image: File | Blob | string): Promise<Blob> {
 function wanting(text: string): boolean {
   const f = extractScanFields(text, '');
   if (!f.player || (['player', 'year', 'set', 'number'] as const).filter((k) => f[k]).length < 3) return true;
+  // A back (it carries the copyright line) names the card's number.
+  if (!f.number && /©|copyright|\(c\)/i.test(text)) return true;
   return f.year !== undefined && /^\d{4}$/.test(f.year.evidence.trim());
 }
 
@@ -202,6 +235,8 @@ export function cardReader(reader: OcrReader): OcrReader {
   const own = {
     async read(image: File | Blob | string): Promise<OcrResult> {
       let pixels = await readPixels(await asBlob(image));
+      const short = Math.min(pixels.width, pixels.height);
+      if (short < MIN_READ_SIDE) pixels = enlarge(pixels, Math.min(3, MIN_READ_SIDE / short));
       let best = await read(pixels);
       if (best.confidence < UNSURE) {
         // Sideways: try it turned each way; the way that reads as words wins.
