@@ -17,9 +17,14 @@ const hard = (file: string) => hardTruths().find((t) => t.file === `hard/${file}
 describe('the card found under hard conditions', () => {
   let context: BrowserContext;
   let lab: Page;
+  /** What the page and the OCR engine's worker put on the console as errors. */
+  const consoleErrors: string[] = [];
   beforeAll(async () => {
     context = await (await launch()).newContext({ baseURL: baseURL() });
     lab = await openLab(context, baseURL());
+    lab.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') consoleErrors.push(m.text());
+    });
   });
   afterAll(async () => {
     await context?.close();
@@ -99,6 +104,8 @@ describe('the card found under hard conditions', () => {
     const fields = await lab.evaluate(([f, b]) => window.lab.extract(f, b), texts);
     expect(same(fields.player?.value)).toBe(same(truth.player));
     expect(same(fields.number?.value)).toBe(same(truth.number));
+    // Reading it three ways round, the engine kept its own diagnostics off the console.
+    expect(consoleErrors).toEqual([]);
 
     await lab.evaluate(async (url) => window.lab.openCrop(await window.lab.fetchFile(url)), fixtureUrl(truth.file));
     const dialog = lab.getByRole('dialog', { name: 'Crop to the card' });
