@@ -42,7 +42,7 @@ describe('the card found under hard conditions', () => {
     { condition: 'tilt', mean: 0.95 },
     { condition: 'sleeve', mean: 0.86 },
     { condition: 'edge', mean: 0.93 },
-    { condition: 'far', mean: 0.88 },
+    { condition: 'far', mean: 0.94 },
     { condition: 'large', mean: 0.95 },
     { condition: 'sideways', mean: 0.93 },
     { condition: 'lowcontrast', mean: 0.88 },

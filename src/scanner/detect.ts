@@ -935,6 +935,34 @@ export function detectCard(image: Pixels): Quad | null {
 
 /** The card in `image` and how many other card-like outlines lie apart from it. */
 export function findCard(image: Pixels): { quad: Quad | null; others: number } {
+  const found = findAt(image);
+  if (!found.quad) return found;
+  // A far-away card is only a few dozen pixels in the small copy, its border a pixel or two: look
+  // again at its neighbourhood alone, at a finer scale.
+  const area = Math.abs(polygonArea(found.quad));
+  if (area > image.width * image.height * 0.12) return found;
+  const xs = found.quad.map((p) => p.x);
+  const ys = found.quad.map((p) => p.y);
+  const pad = Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys)) * 0.35;
+  const x0 = Math.max(0, Math.floor(Math.min(...xs) - pad));
+  const y0 = Math.max(0, Math.floor(Math.min(...ys) - pad));
+  const x1 = Math.min(image.width, Math.ceil(Math.max(...xs) + pad));
+  const y1 = Math.min(image.height, Math.ceil(Math.max(...ys) + pad));
+  const part = cutOut(image, x0, y0, x1 - x0, y1 - y0);
+  const closer = findAt(part).quad;
+  if (!closer) return found;
+  const moved = closer.map((p) => ({ x: p.x + x0, y: p.y + y0 })) as Quad;
+  return quadIoU(moved, found.quad) > 0.75 ? { quad: moved, others: found.others } : found;
+}
+
+/** A rectangle of a picture as a picture of its own. */
+function cutOut(src: Pixels, x: number, y: number, width: number, height: number): Pixels {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let row = 0; row < height; row++) data.set(src.data.subarray(((y + row) * src.width + x) * 4, ((y + row) * src.width + x + width) * 4), row * width * 4);
+  return { width, height, data };
+}
+
+function findAt(image: Pixels): { quad: Quad | null; others: number } {
   if (image.width < 32 || image.height < 32) return { quad: null, others: 0 };
   const small = downscale(image, DETECT_SIDE);
   const g = gradients(small.width, small.height, small.rgb);
