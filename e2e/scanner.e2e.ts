@@ -425,6 +425,8 @@ describe('the live camera through its web side', () => {
     const live = page.getByRole('dialog', { name: 'Live card scanner' });
     await live.getByRole('button', { name: 'Capture front' }).waitFor();
     await showCard(page, '11-front.jpg');
+    // Held still in view, the card gets its own outline drawn over the preview.
+    await live.locator('.live-found polygon').waitFor({ state: 'attached' });
     await live.getByRole('button', { name: 'Capture front' }).click();
     await live.getByRole('button', { name: 'Capture back' }).waitFor();
     await live.getByRole('button', { name: 'Done' }).click();

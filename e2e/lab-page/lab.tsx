@@ -4,7 +4,7 @@ import { Suspense, createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { CardCropDialog, createOcrReader, cropCardPhoto, cropToCard, detectCard, extractScanFields, isCropped, markCropped, preparePhoto, quadIoU, type OcrReader, type Point } from '../../src/scanner';
 import { cardReader } from '../../src/scanner/read';
-import { flatSize, warpQuad } from '../../src/scanner/detect';
+import { findCard, flatSize, polygonArea, warpQuad } from '../../src/scanner/detect';
 import { encodePixels, readPixels } from '../../src/scanner/photo';
 import '../../src/base.css';
 import '../../src/app/styles.css';
@@ -76,6 +76,11 @@ const lab = {
     return detectCard({ width, height, data });
   },
   iou: (a: Point[], b: Point[]) => quadIoU(a, b),
+  area: (p: Point[]) => Math.abs(polygonArea(p)),
+  /** How many other card-like outlines the finder sees beside the card. */
+  async others(file: File) {
+    return findCard(await readPixels(file)).others;
+  },
   markCropped,
   crop: { cropCardPhoto },
   /** Opens the crop step as the scanner does; the answer is kept for `cropped()`. */

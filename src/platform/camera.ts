@@ -20,6 +20,8 @@ export interface LiveCamera {
   stop(): Promise<void>;
   /** One frame as base64 JPEG data (no data-URL prefix). */
   capture(quality: number): Promise<string>;
+  /** A quick, small look at the preview as base64 JPEG data, where the platform offers one. */
+  sample?(quality: number): Promise<string>;
   /** This app's own settings page; false when the platform did not open it. */
   openSettings(): Promise<boolean>;
   /** Foreground (true) and background (false); gives the unsubscribe. */
@@ -93,6 +95,7 @@ function nativeCamera(): LiveCamera {
       await (await preview()).stop();
     },
     capture: async (quality) => stripDataPrefix((await (await preview()).capture({ quality })).value),
+    sample: async (quality) => stripDataPrefix((await (await preview()).captureSample({ quality })).value),
     openSettings: async () => {
       const { NativeSettings, AndroidSettings, IOSSettings } = await import('capacitor-native-settings');
       const { status } = await NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App });
@@ -164,6 +167,11 @@ function webCamera(control: WebCameraControl): LiveCamera {
     },
     capture: async () => {
       note('capture');
+      if (!control.running) throw new Error('Camera is not running.');
+      return stripDataPrefix(control.frame);
+    },
+    // Looks at the preview often: not noted, so that the log keeps to what the user did.
+    sample: async () => {
       if (!control.running) throw new Error('Camera is not running.');
       return stripDataPrefix(control.frame);
     },

@@ -3,15 +3,22 @@
 // made from the full-resolution photo.
 import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { detectCard, type Pixels } from './detect';
+import { findCard, type Pixels } from './detect';
+import type { CropFinish } from './flows';
+import { turnQuarter } from './read';
 import { CROP_QUALITY, cutCard, MAX_ANGLE, moveCorner, proposal, wholePhoto, withBox, type CropState } from './crop';
 import { encodePixels, markCropped, readPixels } from './photo';
 import './crop.css';
 
 export interface CardCropDialogProps {
   file: File;
-  finish: (result: File | null) => void;
+  /** More photos of a batch follow: offer to crop them on their own found edges. */
+  batchRest?: boolean;
+  finish: (result: File | null, options?: CropFinish) => void;
 }
+
+export const ANOTHER_CARD = 'Another card is in the photo';
+export const REST_ON_FOUND = 'Use the found edges for the rest of this batch';
 
 const HANDLES = [
   { id: 'nw', label: 'Top-left corner' },
@@ -24,12 +31,24 @@ type Handle = (typeof HANDLES)[number]['id'];
 interface Loaded {
   pixels: Pixels;
   found: CropState | null;
+  /** Other card-like outlines apart from the chosen one. */
+  others: number;
 }
 
 const pct = (v: number, of: number) => `${(v / of) * 100}%`;
+
+/** How far to enlarge the stage so that the outline fills about half of it (never shrinks). */
+function zoomOn(state: CropState, width: number, height: number) {
+  const b = state.box;
+  const share = Math.max((b.right - b.left) / width, (b.bottom - b.top) / height);
+  const scale = Math.min(4, Math.max(1, Math.floor((0.5 / share) * 2) / 2));
+  return { scale, x: (((b.left + b.right) / 2) / width) * 100, y: (((b.top + b.bottom) / 2) / height) * 100 };
+}
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
-export function CardCropDialog({ file, finish }: CardCropDialogProps) {
+export function CardCropDialog({ file: given, batchRest = false, finish }: CardCropDialogProps) {
+  // The photo shown: the given one, or a copy of it turned by quarters.
+  const [file, setFile] = useState(given);
   // Made and revoked by one effect, so that a remount never shows a revoked address.
   const [url, setUrl] = useState('');
   useEffect(() => {
@@ -41,6 +60,8 @@ export function CardCropDialog({ file, finish }: CardCropDialogProps) {
   const [state, setState] = useState<CropState | null>(null);
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
+  // A small card is shown enlarged, about its middle, so that its handles stay apart.
+  const [zoom, setZoom] = useState<{ scale: number; x: number; y: number }>({ scale: 1, x: 50, y: 50 });
   const finished = useRef(false);
   const frame = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
@@ -54,11 +75,12 @@ export function CardCropDialog({ file, finish }: CardCropDialogProps) {
       // Let the dialog paint before the pixel work starts.
       await nextFrame();
       const pixels = await readPixels(file);
-      const quad = detectCard(pixels);
+      const { quad, others } = findCard(pixels);
       if (!live) return;
       const found = quad ? proposal(quad, pixels.width, pixels.height) : null;
-      setLoaded({ pixels, found });
+      setLoaded({ pixels, found, others });
       setState(found ?? wholePhoto(pixels.width, pixels.height));
+      setZoom(found ? zoomOn(found, pixels.width, pixels.height) : { scale: 1, x: 50, y: 50 });
     })().catch((e: unknown) => {
       if (live) setError(e instanceof Error && e.message ? e.message : 'Could not display photo.');
     });
@@ -79,22 +101,22 @@ export function CardCropDialog({ file, finish }: CardCropDialogProps) {
   }, []);
 
   const done = useCallback(
-    (result: File | null) => {
+    (result: File | null, options?: CropFinish) => {
       if (finished.current) return;
       finished.current = true;
-      finish(result);
+      finish(result, options);
     },
     [finish],
   );
 
-  const cropNow = async () => {
+  const cropNow = async (options?: CropFinish) => {
     if (!loaded || !state || saving) return;
     setSaving(true);
     setError('');
     try {
       await nextFrame();
       const card = cutCard(loaded.pixels, state);
-      done(markCropped(await encodePixels(card, file.name, CROP_QUALITY)));
+      done(markCropped(await encodePixels(card, given.name, CROP_QUALITY)), options);
     } catch (e) {
       setError(e instanceof Error && e.message ? e.message : 'Could not prepare this photo.');
       setSaving(false);
@@ -157,6 +179,24 @@ export function CardCropDialog({ file, finish }: CardCropDialogProps) {
     }
   };
 
+  // A card lying sideways: the photo turned a quarter clockwise, and its edges found again.
+  const turn = async () => {
+    if (!loaded || saving) return;
+    setSaving(true);
+    setError('');
+    try {
+      await nextFrame();
+      const turned = await encodePixels(turnQuarter(loaded.pixels, 1), given.name, CROP_QUALITY);
+      setLoaded(null);
+      setState(null);
+      setFile(turned);
+    } catch (e) {
+      setError(e instanceof Error && e.message ? e.message : 'Could not prepare this photo.');
+    } finally {
+      setSaving(false);
+    }
+  };
+
   // A press on the shade around the panel must not drop the focus out of the dialog (and Escape with it).
   const keepFocus = (e: ReactMouseEvent<HTMLDivElement>) => {
     if (e.target === e.currentTarget) e.preventDefault();
@@ -188,6 +228,7 @@ export function CardCropDialog({ file, finish }: CardCropDialogProps) {
           <p id="qv-crop-status" className="qv-crop-status" role="status">
             {status}
           </p>
+          {loaded && loaded.others > 0 && <p className="qv-crop-note">{ANOTHER_CARD}</p>}
           {error && (
             <p className="qv-crop-error" role="alert">
               {error}
@@ -195,7 +236,17 @@ export function CardCropDialog({ file, finish }: CardCropDialogProps) {
           )}
         </div>
         <div className="qv-crop-stage" onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={onPointerUp}>
-          <div ref={frame} className="qv-crop-frame" style={{ aspectRatio: `${W} / ${H}`, ['--qv-crop-ratio' as string]: String(W / H) }}>
+          <div
+            ref={frame}
+            className="qv-crop-frame"
+            style={{
+              aspectRatio: `${W} / ${H}`,
+              ['--qv-crop-ratio' as string]: String(W / H),
+              ['--qv-crop-zoom' as string]: String(zoom.scale),
+              transform: zoom.scale > 1 ? `scale(${zoom.scale})` : undefined,
+              transformOrigin: `${zoom.x}% ${zoom.y}%`,
+            }}
+          >
             <div className="qv-crop-photo" style={{ transform: `rotate(${state?.angle ?? 0}deg)` }}>
               {url && <img src={url} alt="Photo to crop" draggable={false} />}
             </div>
@@ -243,6 +294,17 @@ export function CardCropDialog({ file, finish }: CardCropDialogProps) {
           <button type="button" disabled={!loaded || saving} onClick={() => setState(wholePhoto(W, H))}>
             Whole photo
           </button>
+          <button type="button" disabled={!loaded || saving} onClick={() => void turn()}>
+            Turn 90°
+          </button>
+          <button
+            type="button"
+            aria-pressed={zoom.scale > 1}
+            disabled={!state || saving}
+            onClick={() => state && setZoom(zoom.scale > 1 ? { ...zoom, scale: 1 } : { ...zoomOn(state, W, H), scale: Math.max(2, zoomOn(state, W, H).scale) })}
+          >
+            Zoom
+          </button>
         </div>
         <details className="qv-crop-tips">
           <summary>Tips for a clean read</summary>
@@ -251,11 +313,18 @@ export function CardCropDialog({ file, finish }: CardCropDialogProps) {
             flattened, so a card shot at a slight angle still reads well. Only what lies inside the outline is read.
           </p>
         </details>
+        {batchRest && (
+          <div className="qv-crop-batch">
+            <button type="button" disabled={!state || saving} onClick={() => void cropNow({ restOnFoundEdges: true })}>
+              {REST_ON_FOUND}
+            </button>
+          </div>
+        )}
         <div className="qv-crop-actions">
           <button type="button" disabled={saving} onClick={() => done(null)}>
             Cancel
           </button>
-          <button ref={accept} type="button" className="primary" disabled={!state || saving} onClick={cropNow}>
+          <button ref={accept} type="button" className="primary" disabled={!state || saving} onClick={() => void cropNow()}>
             {saving ? 'Cropping…' : 'Use crop'}
           </button>
         </div>

@@ -3,7 +3,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { cameraPermission, cameraQueue, haptic as platformHaptic, liveCamera, type LiveCamera } from '../platform';
-import { cropCapture, cropRect } from './capture';
+import { cardInOutline, cropCapture, cropRect } from './capture';
+import { quadIoU, type Point } from './detect';
 import { cameraErrorText, SCAN_TEXTS, type CaptureAnswer, type LiveIntent } from './flows';
 import './live.css';
 
@@ -13,6 +14,8 @@ export const LIVE_TEXTS = {
 } as const;
 
 export const LIVE_PAGE_CLASS = 'qv-live-camera';
+/** How often the preview is looked at for a card in the outline. */
+export const LIVE_LOOK_MS = 700;
 
 export interface LiveScannerProps {
   intent: LiveIntent;
@@ -60,6 +63,8 @@ export function LiveScanner({ intent, onCapture, onClose, status, errors, frontP
   const [landscape, setLandscape] = useState(false);
   const [error, setError] = useState('');
   const [flashes, setFlashes] = useState(0);
+  // The card's own outline, once it has held still between two looks.
+  const [steady, setSteady] = useState<Point[] | null>(null);
   const outline = useRef<HTMLDivElement>(null);
   const overlay = useRef<HTMLDivElement>(null);
   const flags = useRef({ started: false, starting: false, capturing: false, closing: false, active: true, ready: false });
@@ -158,6 +163,38 @@ export function LiveScanner({ intent, onCapture, onClose, status, errors, frontP
     };
   }, [camera, startCamera, queueStop, close, setReady]);
 
+  // While the preview runs, look at it now and then; a card found in the same place twice is steady.
+  useEffect(() => {
+    if (!ready || !camera.sample) return;
+    let live = true;
+    let last: Point[] | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const look = async () => {
+      const f = flags.current;
+      const box = outline.current?.getBoundingClientRect();
+      if (f.ready && !f.capturing && !f.closing && box && box.width > 4 && box.height > 4) {
+        try {
+          const data = await queue(() => camera.sample!(50));
+          const frame = new File([decodeBase64(data)], 'look.jpg', { type: 'image/jpeg' });
+          const rect = cropRect({ x: box.left, y: box.top, width: box.width, height: box.height });
+          const quad = await cardInOutline(frame, { width: window.innerWidth, height: window.innerHeight }, rect);
+          if (live) setSteady(quad && last && quadIoU(quad, last) > 0.9 ? quad : null);
+          last = quad;
+        } catch {
+          if (live) setSteady(null);
+          last = null;
+        }
+      }
+      if (live) timer = setTimeout(() => void look(), LIVE_LOOK_MS);
+    };
+    timer = setTimeout(() => void look(), LIVE_LOOK_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+      setSteady(null);
+    };
+  }, [ready, camera, queue]);
+
   const openSettings = async () => {
     try {
       const opened = await camera.openSettings();
@@ -219,6 +256,11 @@ export function LiveScanner({ intent, onCapture, onClose, status, errors, frontP
         </button>
       </header>
 
+      {steady && ready && !capturing && (
+        <svg className="live-found" aria-hidden="true" width="100%" height="100%">
+          <polygon points={steady.map((p) => `${p.x},${p.y}`).join(' ')} />
+        </svg>
+      )}
       <div className="live-middle">
         {granted ? (
           <div ref={outline} className={landscape ? 'live-outline live-landscape' : 'live-outline'}>

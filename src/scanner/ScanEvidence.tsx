@@ -1,4 +1,4 @@
-import type { Card, ScanFieldKey } from '../model';
+import type { Card, FieldSuggestion, ScanFieldKey } from '../model';
 
 /** The evidence rows, in the order they are shown. */
 export const EVIDENCE_LABELS: readonly (readonly [ScanFieldKey, string])[] = [
@@ -13,8 +13,12 @@ export const EVIDENCE_LABELS: readonly (readonly [ScanFieldKey, string])[] = [
 ];
 
 /** What was suggested for each field and from which text; the suggestions, not the card's current values. */
+/** A slab's grade, read from its label: a row of its own, shown only when one was read. */
+const GRADE_ROW = ['grade', 'Grade'] as const;
+
 export function ScanEvidence({ card }: { card: Pick<Card, 'scanFields'> }) {
-  const fields = card.scanFields ?? {};
+  const fields = (card.scanFields ?? {}) as Partial<Record<ScanFieldKey | 'grade', FieldSuggestion>>;
+  const rows: readonly (readonly [ScanFieldKey | 'grade', string])[] = fields.grade ? [...EVIDENCE_LABELS, GRADE_ROW] : EVIDENCE_LABELS;
   return (
     <details className="scan-evidence" open>
       <summary>Autofill evidence · verify against the card</summary>
@@ -23,7 +27,7 @@ export function ScanEvidence({ card }: { card: Pick<Card, 'scanFields'> }) {
         years can differ from the set year.
       </p>
       <dl className="scan-evidence-list">
-        {EVIDENCE_LABELS.map(([key, label]) => {
+        {rows.map(([key, label]) => {
           const suggestion = fields[key];
           const status = !suggestion ? 'Not detected' : suggestion.confidence === 'strong' ? 'Clear text' : 'Check suggestion';
           return (

@@ -12,6 +12,7 @@ import { cardReader } from './read';
 import { cropCardPhoto } from './photo';
 import { PriceCheckPanel } from './PriceCheck';
 import { ReviewInbox } from './ReviewInbox';
+import { ownedCopies, ownedText } from './owned';
 import './scanner.css';
 
 // The crop dialog is its own chunk (sharing one with this page costs the main bundle a helper chunk),
@@ -59,6 +60,7 @@ function depsOf(props: ScannerProps, phone: boolean): ScanDeps {
     consumeLaunch: props.consumeLaunch,
     phone,
     crop: cropWithDialog,
+    cropFound: (prepared) => import('./crop').then((m) => m.cropFound(prepared)),
     createReader: async (report) => cardReader(await createOcrReader(report)),
     readPreview: readPhoto,
     openLink: openExternal,
@@ -88,6 +90,7 @@ export default function Scanner(props: ScannerProps) {
   const guidedCard = guided ? cards.find((c) => c.id === guided.id) : undefined;
   const drafts = cards.filter(isDraft);
   const liveCard = live?.id ? cards.find((c) => c.id === live.id) : undefined;
+  const guidedOwned = guidedCard && guidedCard.scanStatus === 'draft' ? ownedCopies(guidedCard, cards) : undefined;
 
   const errorBlock =
     errors.length > 0 ? (
@@ -100,7 +103,7 @@ export default function Scanner(props: ScannerProps) {
 
   return (
     <div className="scanner">
-      {crop && CardCropDialog && <CardCropDialog key={crop.id} file={crop.file} finish={crop.finish} />}
+      {crop && CardCropDialog && <CardCropDialog key={crop.id} file={crop.file} batchRest={crop.batchRest} finish={crop.finish} />}
       {live && (
         <LiveScanner
           key="live"
@@ -131,6 +134,19 @@ export default function Scanner(props: ScannerProps) {
           {busy && (
             <p className="scan-status" role="status">
               {status || 'Reading card…'}
+            </p>
+          )}
+          {guidedOwned && guidedOwned.cards.length > 0 && (
+            <p className="review-owned">
+              <a
+                href={`#card-${guidedOwned.cards[0].id}`}
+                onClick={(e) => {
+                  e.preventDefault();
+                  review(guidedOwned.cards[0]);
+                }}
+              >
+                {ownedText(guidedOwned.count)}
+              </a>
             </p>
           )}
           <div className="guided-photos">
@@ -252,6 +268,8 @@ export default function Scanner(props: ScannerProps) {
       {!(guided && guidedCard) && (
         <ReviewInbox
           drafts={drafts}
+          cards={cards}
+          onOpenOwned={(card) => review(card)}
           busy={busy}
           phone={phone}
           onRetry={(card) => void flows.retryOcr(card.id)}

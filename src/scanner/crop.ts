@@ -2,7 +2,7 @@
 // the quad in the photo it stands for. A found card also brings its perspective: the map from its
 // best upright rectangle to its true corners, kept while the user fine-tunes, so that accepting the
 // proposal (or a small change of it) still gives a flat card.
-import { applyHomography, detectCard, flatSize, homography, orderQuad, quadTilt, warpQuad, type Pixels, type Point, type Quad } from './detect';
+import { applyHomography, detectCard, flatSize, homography, orderQuad, polygonArea, quadTilt, warpQuad, type Pixels, type Point, type Quad } from './detect';
 import { encodePixels, markCropped, readPixels, type CroppedFile } from './photo';
 
 /** Edges of the outline in photo pixels of the unturned photo box. */
@@ -119,6 +119,17 @@ function orderLike(q: Quad): Quad {
  * What the crop dialog gives when its proposal is accepted unchanged: the card found in the photo,
  * flat and upright, or the whole photo when none stands out.
  */
+/**
+ * The card cut on its found edges, or nothing when no card stands out (the user is asked then), or
+ * when what stands out covers less than `minShare` of the photo.
+ */
+export async function cropFound(file: File, minShare = 0): Promise<CroppedFile | null> {
+  const pixels = await readPixels(file);
+  const quad = detectCard(pixels);
+  if (!quad || Math.abs(polygonArea(quad)) < minShare * pixels.width * pixels.height) return null;
+  return markCropped(await encodePixels(cutCard(pixels, proposal(quad, pixels.width, pixels.height)), file.name, CROP_QUALITY));
+}
+
 export async function cropToCard(file: File): Promise<{ file: CroppedFile; quad: Quad | null }> {
   const pixels = await readPixels(file);
   const quad = detectCard(pixels);

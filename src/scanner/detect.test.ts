@@ -120,6 +120,16 @@ describe('detectCard', () => {
     found!.forEach((p, i) => expect(Math.hypot(p.x - card[i].x, p.y - card[i].y)).toBeLessThan(3));
   });
 
+  it.each([
+    { what: 'running off the bottom of the photo', card: rect(170, 260, 250, 350), visible: rect(170, 260, 250, 300) },
+    { what: 'lying on the bottom edge', card: rect(170, 209, 250, 350), visible: rect(170, 209, 250, 350) },
+    { what: 'small and far away (3 % of the photo)', card: rect(300, 200, 85, 119), visible: rect(300, 200, 85, 119) },
+  ])('finds a card $what', ({ card, visible }) => {
+    const found = detectCard(photo(600, 560, card));
+    expect(found).not.toBeNull();
+    expect(quadIoU(found!, visible)).toBeGreaterThan(0.9);
+  });
+
   it('finds nothing on an empty table', () => {
     expect(detectCard(photo(600, 560, rect(-10, -10, 1, 1)))).toBeNull();
   });

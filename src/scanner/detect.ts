@@ -512,6 +512,10 @@ const onFrame = (g: Small, p: Point, q: Point) =>
 interface Candidate {
   quad: Quad;
   score: number;
+  /** The weakest side's contrast (see `sideContrast`). */
+  contrast: number;
+  /** Its longer side's length. */
+  long: number;
 }
 
 interface Found {
@@ -576,6 +580,8 @@ function bestQuad(g: Small, lines: Line[], threshold: number): Found | null {
       const offCentre = dist(mid, centre) / Math.hypot(centre.x, centre.y);
       found.push({
         quad,
+        contrast,
+        long: Math.max(w, h),
         score: 0.5 * mean + 0.5 * low + 0.12 * aspectFit + 0.25 * Math.sqrt(area / imageArea) + 0.3 * Math.min(1, contrast / 40) - 0.2 * offCentre,
       });
     }
@@ -586,14 +592,76 @@ function bestQuad(g: Small, lines: Line[], threshold: number): Found | null {
   // Another card: a card-sized outline, nearly as convincing, lying apart from the chosen one.
   const apart: Quad[] = [];
   for (const c of found.slice(1)) {
-    if (c.score < best.score * 0.75) break;
+    if (c.score < best.score * 0.6) break;
+    // A card stands out from the table as clearly as a card does, not as a printed zone.
+    if (c.contrast < best.contrast * 0.6) continue;
+    // Cards come in one size: another card's long side matches this one's (cut off, it may be its short side).
+    if (Math.abs(c.long / best.long - 1) > 0.15) continue;
     const area = Math.abs(polygonArea(c.quad));
-    if (area < bestArea * 0.4 || area > bestArea * 2.5) continue;
+    if (area < bestArea * 0.3 || area > bestArea * 2.5) continue;
     const overlap = (q: Quad) => quadIoU(q, c.quad) * (Math.abs(polygonArea(q)) + area) / (1 + quadIoU(q, c.quad)) / Math.min(area, Math.abs(polygonArea(q)));
     if ([best.quad, ...apart].some((q) => overlap(q) > 0.1)) continue;
     apart.push(c.quad);
   }
-  return { quad: outermost(g, best.quad, lines, threshold), others: apart.length };
+  const slab = slabAround(g, best.quad, found);
+  return { quad: slab ?? acrossBorder(g, outermost(g, best.quad, lines, threshold)), others: apart.length };
+}
+
+/** Distance of point p from the line through a and b. */
+function offLine(p: Point, a: Point, b: Point): number {
+  const len = dist(a, b) || 1;
+  return Math.abs((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x)) / len;
+}
+
+/**
+ * A graded card lies in a slab under its grader's label: an outline around the card, close at the
+ * sides and one end, reaching well past the other end over a bright label. The slab is what the
+ * collector keeps in the photo, label included.
+ */
+function slabAround(g: Small, card: Quad, found: readonly Candidate[]): Quad | null {
+  const leading = found[0].score;
+  const cardArea = Math.abs(polygonArea(card));
+  const w = (dist(card[0], card[1]) + dist(card[3], card[2])) / 2;
+  const h = (dist(card[0], card[3]) + dist(card[1], card[2])) / 2;
+  let best: Candidate | null = null;
+  for (const c of found) {
+    if (c.score < leading * 0.85) break;
+    const area = Math.abs(polygonArea(c.quad));
+    if (area < cardArea * 1.25 || area > cardArea * 2.4) continue;
+    const inter = (quadIoU(c.quad, card) * (area + cardArea)) / (1 + quadIoU(c.quad, card));
+    if (inter < cardArea * 0.95) continue;
+    const q = c.quad;
+    const gaps = [0, 1, 2, 3].map((k) => {
+      const a = q[k];
+      const b = q[(k + 1) % 4];
+      return offLine({ x: (card[k].x + card[(k + 1) % 4].x) / 2, y: (card[k].y + card[(k + 1) % 4].y) / 2 }, a, b);
+    });
+    const [top, right, bottom, left] = gaps;
+    const ends = [top, bottom].sort((x, y) => y - x);
+    if (ends[0] < h * 0.15 || ends[1] > h * 0.1 || left > w * 0.15 || right > w * 0.15) continue;
+    // The label: a bright band across the deep end.
+    const k = top > bottom ? 0 : 2;
+    const a = card[k];
+    const b = card[(k + 1) % 4];
+    const n = inwardOf(card, k);
+    let light = 0;
+    let n0 = 0;
+    for (let t = 0.2; t <= 0.8; t += 0.1)
+      for (const f of [0.3, 0.5, 0.7]) {
+        const x = Math.round(a.x + (b.x - a.x) * t - n.x * ends[0] * f);
+        const y = Math.round(a.y + (b.y - a.y) * t - n.y * ends[0] * f);
+        if (x < 0 || y < 0 || x >= g.width || y >= g.height) continue;
+        const i = y * g.width + x;
+        light += 0.3 * g.rgb[0][i] + 0.59 * g.rgb[1][i] + 0.11 * g.rgb[2][i];
+        n0++;
+      }
+    if (!n0 || light / n0 < 170) continue;
+    // Brighter than the table beyond the slab.
+    const beyond = sideContrast(g, q[k], q[(k + 1) % 4], inwardOf(q, k), ends[0] * 0.5, 4);
+    if (beyond < 25) continue;
+    if (!best || c.score > best.score) best = c;
+  }
+  return best ? best.quad : null;
 }
 
 /**
@@ -647,6 +715,89 @@ function outermost(g: Small, quad: Quad, lines: Line[], threshold: number): Quad
     if (best && dist(best[k], best[(k + 1) % 4]) < len * 1.3) q = best;
   }
   return q;
+}
+
+/** A line through `p` running along `d`. */
+interface Ray {
+  p: Point;
+  d: Point;
+}
+
+function meetRays(u: Ray, v: Ray): Point | null {
+  const den = u.d.x * v.d.y - u.d.y * v.d.x;
+  if (Math.abs(den) < 1e-9) return null;
+  const t = ((v.p.x - u.p.x) * v.d.y - (v.p.y - u.p.y) * v.d.x) / den;
+  return { x: u.p.x + u.d.x * t, y: u.p.y + u.d.y * t };
+}
+
+/** Mean colour of a strip along p→q at offset d along n (small-copy pixels). */
+function stripColour(g: Small, p: Point, q: Point, n: Point, d: number): number[] | null {
+  const len = dist(p, q);
+  const samples = Math.max(10, Math.round(len / 2));
+  const sum = [0, 0, 0];
+  let count = 0;
+  for (let s = 0; s < samples; s++) {
+    const t = 0.15 + (0.7 * (s + 0.5)) / samples;
+    const x = Math.round(p.x + (q.x - p.x) * t + n.x * d);
+    const y = Math.round(p.y + (q.y - p.y) * t + n.y * d);
+    if (x < 0 || y < 0 || x >= g.width || y >= g.height) continue;
+    for (let c = 0; c < 3; c++) sum[c] += g.rgb[c][y * g.width + x];
+    count++;
+  }
+  return count >= samples * 0.6 ? sum.map((v) => v / count) : null;
+}
+
+const colourGap = (a: number[], b: number[]) => Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2]));
+
+/**
+ * A printed frame inside the card's edge: the outline found is a frame when, just outside it, all
+ * four sides show one and the same colour (the card's border). Each side then moves out across that
+ * border to where the colour changes: the card's own edge, however faint against the table.
+ */
+function acrossBorder(g: Small, quad: Quad): Quad {
+  const outs = [0, 1, 2, 3].map((k) => ({ k, n: inwardOf(quad, k) }));
+  const border = outs.map(({ k, n }) => stripColour(g, quad[k], quad[(k + 1) % 4], { x: -n.x, y: -n.y }, 1.5));
+  if (border.some((b) => !b)) return quad;
+  const colours = border as number[][];
+  for (let i = 0; i < 4; i++) for (let j = i + 1; j < 4; j++) if (colourGap(colours[i], colours[j]) > 22) return quad;
+  const mean = [0, 1, 2].map((c) => colours.reduce((s, b) => s + b[c], 0) / 4);
+  let q = quad;
+  for (const { k, n } of outs) {
+    const a = quad[k];
+    const b = quad[(k + 1) % 4];
+    if (onFrame(g, a, b)) continue;
+    const inside = stripColour(g, a, b, n, 2);
+    if (!inside || colourGap(inside, mean) < 30) return quad;
+    const out = { x: -n.x, y: -n.y };
+    const depth = Math.abs((quad[(k + 2) % 4].x - a.x) * n.x + (quad[(k + 2) % 4].y - a.y) * n.y);
+    const reach = Math.max(3, Math.round(depth * 0.1));
+    let edge = 0;
+    for (let d = 2; d <= reach; d++) {
+      const here = stripColour(g, a, b, out, d + 0.5);
+      if (!here) break;
+      if (colourGap(here, mean) > 10) {
+        edge = d;
+        break;
+      }
+    }
+    if (!edge) return quad;
+    q = shiftSide(q, k, edge);
+  }
+  return q;
+}
+
+/** The quad with side k moved by `d` along its outward normal (negative: inwards). */
+function shiftSide(q: Quad, k: number, d: number): Quad {
+  const a = q[k];
+  const b = q[(k + 1) % 4];
+  const n = inwardOf(q, k);
+  const side: Ray = { p: { x: a.x - n.x * d, y: a.y - n.y * d }, d: { x: b.x - a.x, y: b.y - a.y } };
+  const prev: Ray = { p: q[(k + 3) % 4], d: { x: a.x - q[(k + 3) % 4].x, y: a.y - q[(k + 3) % 4].y } };
+  const next: Ray = { p: b, d: { x: q[(k + 2) % 4].x - b.x, y: q[(k + 2) % 4].y - b.y } };
+  const out = [...q] as Quad;
+  out[k] = meetRays(side, prev) ?? side.p;
+  out[(k + 1) % 4] = meetRays(side, next) ?? b;
+  return out;
 }
 
 function lineThrough(p: Point, q: Point): Line {
@@ -765,15 +916,9 @@ function refine(src: Pixels, quad: Quad, reach: number): Quad {
     const l2 = Math.hypot(dd.x, dd.y);
     fitted.push({ p, d: { x: dd.x / l2, y: dd.y / l2 } });
   }
-  const meet = (u: { p: Point; d: Point }, v: { p: Point; d: Point }): Point | null => {
-    const den = u.d.x * v.d.y - u.d.y * v.d.x;
-    if (Math.abs(den) < 1e-9) return null;
-    const t = ((v.p.x - u.p.x) * v.d.y - (v.p.y - u.p.y) * v.d.x) / den;
-    return { x: u.p.x + u.d.x * t, y: u.p.y + u.d.y * t };
-  };
   const corners: Point[] = [];
   for (let k = 0; k < 4; k++) {
-    const c = meet(fitted[(k + 3) % 4], fitted[k]);
+    const c = meetRays(fitted[(k + 3) % 4], fitted[k]);
     // A corner that moved far from the coarse one means a bad fit: keep the coarse corner.
     corners.push(c && dist(c, quad[k]) < reach * 3 ? c : quad[k]);
   }
@@ -790,6 +935,34 @@ export function detectCard(image: Pixels): Quad | null {
 
 /** The card in `image` and how many other card-like outlines lie apart from it. */
 export function findCard(image: Pixels): { quad: Quad | null; others: number } {
+  const found = findAt(image);
+  if (!found.quad) return found;
+  // A far-away card is only a few dozen pixels in the small copy, its border a pixel or two: look
+  // again at its neighbourhood alone, at a finer scale.
+  const area = Math.abs(polygonArea(found.quad));
+  if (area > image.width * image.height * 0.12) return found;
+  const xs = found.quad.map((p) => p.x);
+  const ys = found.quad.map((p) => p.y);
+  const pad = Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys)) * 0.35;
+  const x0 = Math.max(0, Math.floor(Math.min(...xs) - pad));
+  const y0 = Math.max(0, Math.floor(Math.min(...ys) - pad));
+  const x1 = Math.min(image.width, Math.ceil(Math.max(...xs) + pad));
+  const y1 = Math.min(image.height, Math.ceil(Math.max(...ys) + pad));
+  const part = cutOut(image, x0, y0, x1 - x0, y1 - y0);
+  const closer = findAt(part).quad;
+  if (!closer) return found;
+  const moved = closer.map((p) => ({ x: p.x + x0, y: p.y + y0 })) as Quad;
+  return quadIoU(moved, found.quad) > 0.75 ? { quad: moved, others: found.others } : found;
+}
+
+/** A rectangle of a picture as a picture of its own. */
+function cutOut(src: Pixels, x: number, y: number, width: number, height: number): Pixels {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let row = 0; row < height; row++) data.set(src.data.subarray(((y + row) * src.width + x) * 4, ((y + row) * src.width + x + width) * 4), row * width * 4);
+  return { width, height, data };
+}
+
+function findAt(image: Pixels): { quad: Quad | null; others: number } {
   if (image.width < 32 || image.height < 32) return { quad: null, others: 0 };
   const small = downscale(image, DETECT_SIDE);
   const g = gradients(small.width, small.height, small.rgb);

@@ -331,3 +331,38 @@ describe('lengths', () => {
     expect(value).toBe('x'.repeat(119));
   });
 });
+
+describe('label values that run into an edge, a shadow or noise', () => {
+  it.each([
+    { front: 'Player: Yusuf Calloway', confidence: 'strong' },
+    { front: 'Player: Yusuf Callow.', confidence: 'check' },
+    { front: 'Player: Yusuf Callow-', confidence: 'check' },
+    { front: 'Player: Yusuf C', confidence: 'check' },
+    { front: 'Player: Yusuf Calloway |', confidence: 'check' },
+    { front: 'Player: Ken Griffey Jr.', confidence: 'strong' },
+    { front: 'Player: Ada O’Neil', confidence: 'strong' },
+  ])('$front gives a $confidence player', ({ front, confidence }) => {
+    expect(extractScanFields(front, '').player?.confidence).toBe(confidence);
+  });
+
+  it('a team label cut short is a guess too', () => {
+    expect(extractScanFields('Team: Riverton Ott~', '').team).toMatchObject({ value: 'Riverton Ott~', confidence: 'check' });
+    expect(extractScanFields('Team: Riverton Otters', '').team?.confidence).toBe('strong');
+  });
+});
+
+describe('a graded slab’s label', () => {
+  it.each([
+    { text: '2019 TOPPS CHROME #17\nMILO QUARTZFIELD\nGEM MT\n10\n40000294\nPSA', grade: 'PSA 10' },
+    { text: 'BECKETT GRADING SERVICES\n2021 PANINI PRIZM\n9.5\nGEM MINT\nCENTERING 9.5 CORNERS 9.5 EDGES 9 SURFACE 9.5', grade: 'BGS 9.5' },
+    { text: 'SGC\nMINT+ 9.5', grade: 'SGC 9.5' },
+    { text: 'CGC Pristine 10', grade: 'CGC 10' },
+    // Grading words without a grader, or a grader without a grade, suggest nothing.
+    { text: 'GEM MINT\n10', grade: undefined },
+    { text: 'PSA\nCERT 40000294', grade: undefined },
+  ])('$text gives $grade, to be checked', ({ text, grade }) => {
+    const got = (extractScanFields(text, '') as Record<string, { value: string; confidence: string } | undefined>).grade;
+    expect(got?.value).toBe(grade);
+    if (grade) expect(got?.confidence).toBe('check');
+  });
+});

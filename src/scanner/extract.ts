@@ -94,6 +94,42 @@ function longest(matches: readonly string[]): string | undefined {
 }
 
 /**
+ * Whether a value read after a label looks whole: words of letters (and the marks names use), not
+ * running into the photo's edge, a shadow or noise — a stray mark or a cut-off word at its end
+ * (*Yusuf Callow.*) makes it a guess to check.
+ */
+export function looksWhole(value: string): boolean {
+  const v = value.trim();
+  if (!/^[A-Za-z0-9][A-Za-z0-9.'’&-]*(?:[ \t]+[A-Za-z0-9][A-Za-z0-9.'’&-]*)*$/.test(v)) return false;
+  const last = v.split(/\s+/).pop() ?? '';
+  // Initials and suffixes end in a full stop; any other word does not.
+  if (/[.'’-]$/.test(last) && !/^(?:[A-Z]\.|Jr\.|Sr\.|St\.)$/.test(last)) return false;
+  return last.length > 1 || v.length === 1;
+}
+
+const GRADER = /\b(PSA|BGS|BECKETT|SGC|CGC)\b/i;
+const GRADE_WORD = /\b(?:GEM|MINT|MT|NM|EX|VG|GOOD|FAIR|POOR|PR|PRISTINE|AUTHENTIC)\b/i;
+const GRADE_NUMBER = /(?<![\d.])(10|[1-9](?:\.5)?)(?![\d.])/;
+
+/** A graded slab's label: the grader and the grade beside its wording (GEM MT 10, 9.5 / GEM MINT). */
+function slabGrade(lines: readonly string[]): { value: string; evidence: string } | undefined {
+  const grader = lines.map((l) => GRADER.exec(l)?.[1]).find(Boolean);
+  if (!grader) return undefined;
+  for (let i = 0; i < lines.length; i++) {
+    const number = GRADE_NUMBER.exec(lines[i]);
+    if (!number) continue;
+    const worded = GRADE_WORD.test(lines[i]);
+    const bare = /^[\d.\s]+$/.test(lines[i]);
+    // Sparse reading may put another line between a label's grade and its wording.
+    const beside = bare ? [lines[i - 1], lines[i + 1], lines[i - 2], lines[i + 2]].find((l) => l !== undefined && GRADE_WORD.test(l)) : undefined;
+    if (!worded && beside === undefined) continue;
+    const name = /^beckett$/i.test(grader) ? 'BGS' : grader.toUpperCase();
+    return { value: `${name} ${number[1]}`, evidence: [grader, beside, lines[i]].filter(Boolean).join(' · ') };
+  }
+  return undefined;
+}
+
+/**
  * Suggestions for up to eight card fields from the front and back texts. Pure: it looks at nothing
  * but its two texts, never throws, and holds a key only where a value was found, in the order
  * player, year, number, manufacturer, set, sport, team, parallel.
@@ -102,15 +138,15 @@ export function extractScanFields(front?: string, back?: string): ScanFields {
   const frontText = textOf(front);
   const backText = textOf(back);
   const combined = `${frontText}\n${backText}`;
-  const fields: ScanFields = {};
-  const put = (key: ScanFieldKey, value: string | undefined, confidence: Confidence, evidence: string | undefined) => {
+  const fields: ScanFields & { grade?: FieldSuggestion } = {};
+  const put = (key: ScanFieldKey | 'grade', value: string | undefined, confidence: Confidence, evidence: string | undefined) => {
     if (!value || value.trim() === '') return;
     const suggestion: FieldSuggestion = { value: cutText(value, VALUE_MAX), confidence, evidence: cutText(evidence ?? '', EVIDENCE_MAX) };
     fields[key] = suggestion;
   };
 
   const nameLabel = found(NAME_LABEL, combined);
-  if (nameLabel) put('player', nameLabel.value, 'strong', nameLabel.evidence);
+  if (nameLabel) put('player', nameLabel.value, looksWhole(nameLabel.value) ? 'strong' : 'check', nameLabel.evidence);
   else {
     const line = [...cleanLines(backText), ...cleanLines(frontText)].find(looksLikeName);
     put('player', line, 'check', line);
@@ -135,7 +171,7 @@ export function extractScanFields(front?: string, back?: string): ScanFields {
   }
 
   const team = found(TEAM_LABEL, combined);
-  if (team) put('team', team.value, 'strong', team.evidence);
+  if (team) put('team', team.value, looksWhole(team.value) ? 'strong' : 'check', team.evidence);
   else {
     const position = found(POSITION_LINE, backText);
     if (position) put('team', position.value, 'check', position.evidence);
@@ -143,6 +179,10 @@ export function extractScanFields(front?: string, back?: string): ScanFields {
 
   const parallel = found(PARALLEL_LABEL, combined);
   if (parallel) put('parallel', parallel.value, 'check', parallel.evidence);
+
+  // Beyond the card's own text: a slab's grade, always to be checked.
+  const grade = slabGrade(cleanLines(combined));
+  if (grade) put('grade', grade.value, 'check', grade.evidence);
 
   return fields;
 }

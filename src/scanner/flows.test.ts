@@ -72,6 +72,29 @@ function setup(options: Setup = {}) {
 }
 
 describe('batches of photos', () => {
+  it('crops the rest of a batch on the edges found in it once asked, and still asks where none are found', async () => {
+    const s = setup();
+    s.flows.setDeps({ ...s.deps, crop: (file, ask) => ask(file), cropFound: async (f) => (f.name === 'blank.jpg' ? null : f) });
+    const asked: string[] = [];
+    const answer = async (restOnFoundEdges: boolean) => {
+      await vi.waitFor(() => expect(s.flows.getState().crop).not.toBeNull());
+      const request = s.flows.getState().crop!;
+      asked.push(`${request.file.name}${request.batchRest ? ' (more follow)' : ''}`);
+      request.finish(request.file, { restOnFoundEdges });
+    };
+    const run = s.flows.scanPhotos([photo('a.jpg'), photo('b.jpg'), photo('blank.jpg'), photo('c.jpg'), photo('last.jpg')]);
+    await answer(true);
+    await answer(false);
+    expect(await run).toBeTypeOf('string');
+    expect(asked).toEqual(['a.jpg (more follow)', 'blank.jpg (more follow)']);
+    expect(await s.store.load()).toHaveLength(5);
+    // A new batch asks again from its first photo.
+    const next = s.flows.scanPhotos([photo('d.jpg')]);
+    await answer(false);
+    await next;
+    expect(asked.at(-1)).toBe('d.jpg');
+  });
+
   it('refuses more than 20 photos whole and saves nothing; takes exactly 20', async () => {
     const many = setup();
     expect(await many.flows.scanPhotos(Array.from({ length: 21 }, (_, i) => photo(`p${i}.jpg`)))).toBeUndefined();

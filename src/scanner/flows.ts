@@ -38,7 +38,14 @@ export interface CropRequest {
   /** One per request, so a new photo always gets a fresh dialog. */
   id: number;
   file: File;
-  finish: (result: File | null) => void;
+  /** More photos of the batch follow: the dialog may offer to crop them on their found edges. */
+  batchRest: boolean;
+  finish: (result: File | null, options?: CropFinish) => void;
+}
+
+export interface CropFinish {
+  /** Crop the batch's remaining photos on the edges found in them, asking only where none are found. */
+  restOnFoundEdges?: boolean;
 }
 
 let cropRequests = 0;
@@ -112,6 +119,8 @@ export interface ScanDeps {
   /** A live camera exists (phones): launches open it and the screen offers it. */
   phone: boolean;
   crop: (file: File, ask: (prepared: File) => Promise<File | null>) => Promise<File | null>;
+  /** The photo cut on the card's found edges, or nothing when no card stands out. */
+  cropFound?: (prepared: File) => Promise<File | null>;
   createReader: (report: (text: string) => void) => Promise<OcrReader>;
   readPreview: (file: File) => Promise<string>;
   openLink: (url: string) => Promise<void>;
@@ -241,26 +250,33 @@ export class ScanFlows {
     return new RunEngine(this.deps.createReader, report);
   }
 
-  private cropStep(file: File): Promise<File | null> {
-    return this.deps.crop(
-      file,
-      (prepared) =>
-        new Promise<File | null>((resolve) => {
-          let done = false;
-          const request: CropRequest = {
-            id: ++cropRequests,
-            file: prepared,
-            finish: (result) => {
-              if (done) return;
-              done = true;
-              if (this.state.crop === request) this.set({ crop: null });
-              resolve(result);
-            },
-          };
-          if (!this.mounted) return resolve(null);
-          this.set({ crop: request });
-        }),
-    );
+  /** Set for a batch once the user chose to crop its remaining photos on their found edges. */
+  private batchOnFound = false;
+
+  private cropStep(file: File, batchRest = false): Promise<File | null> {
+    return this.deps.crop(file, async (prepared) => {
+      if (this.batchOnFound && this.deps.cropFound) {
+        const found = await this.deps.cropFound(prepared);
+        if (found) return found;
+      }
+      return new Promise<File | null>((resolve) => {
+        let done = false;
+        const request: CropRequest = {
+          id: ++cropRequests,
+          file: prepared,
+          batchRest: batchRest && !!this.deps.cropFound,
+          finish: (result, options) => {
+            if (done) return;
+            done = true;
+            if (options?.restOnFoundEdges && result) this.batchOnFound = true;
+            if (this.state.crop === request) this.set({ crop: null });
+            resolve(result);
+          },
+        };
+        if (!this.mounted) return resolve(null);
+        this.set({ crop: request });
+      });
+    });
   }
 
   private async loadCard(id: string): Promise<StoredCard | undefined> {
@@ -322,7 +338,8 @@ export class ScanFlows {
 
   async scanFront(file: File, mode: ScanMode = this.state.mode): Promise<void> {
     const id = await this.scanPhotos([file], mode);
-    if (mode !== 'price' && typeof id === 'string') this.show({ guided: { id, step: 'back' } });
+    // The batch's closing line means nothing for the one card being guided through.
+    if (mode !== 'price' && typeof id === 'string') this.show({ guided: { id, step: 'back' }, status: '' });
   }
 
   /** For a price check: true once done; otherwise the id of the last draft saved. */
@@ -334,6 +351,7 @@ export class ScanFlows {
       return undefined;
     }
     if (!this.startRun(true)) return undefined;
+    this.batchOnFound = false;
     const n = list.length;
     let count = 0;
     let lastId: string | undefined;
@@ -347,7 +365,7 @@ export class ScanFlows {
         let stored = false;
         this.show({ status: savingText(i + 1, n) });
         try {
-          const cropped = await this.cropStep(file);
+          const cropped = await this.cropStep(file, i < n - 1);
           if (!cropped) continue;
           if (mode === 'price') {
             let preview: string;
@@ -460,7 +478,7 @@ export class ScanFlows {
     const result = await this.scanPhotos([file], live.intent);
     this.lastAddCapture = result;
     if (live.intent === 'add' && typeof result === 'string') {
-      this.show({ guided: { id: result, step: 'back' }, live: { intent: 'back', id: result } });
+      this.show({ guided: { id: result, step: 'back' }, live: { intent: 'back', id: result }, status: '' });
       return 'continue';
     }
     return result !== undefined;

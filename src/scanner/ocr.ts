@@ -34,6 +34,16 @@ export function ocrAssetPaths(base: string) {
   };
 }
 
+/**
+ * The engine's worker behind a small starter of our own that keeps the engine's native diagnostics
+ * (dozens per scan) off the console; the engine's program itself still comes from /ocr.
+ */
+function quietWorker(engine: string): string {
+  const starter = new URL('./ocr-quiet-worker.js?no-inline', import.meta.url);
+  starter.searchParams.set('engine', engine);
+  return starter.href;
+}
+
 function asError(e: unknown, fallback: string): Error {
   if (e instanceof Error) return e;
   if (typeof e === 'string' && e.trim()) return new Error(e);
@@ -75,6 +85,7 @@ export async function createOcrReader(report: (text: string) => void, options: {
     () =>
       createWorker('eng', OEM.LSTM_ONLY, {
         ...ocrAssetPaths(location.href),
+        workerPath: quietWorker(ocrAssetPaths(location.href).workerPath),
         workerBlobURL: false,
         gzip: false,
         cacheMethod: 'none',

@@ -7,6 +7,8 @@ import { extractScanFields } from './extract';
 import { encodePixels, readPixels } from './photo';
 
 const CELL = 24;
+/** Text on a card keeps clear of its outer few per cent. */
+const EDGE_SHARE = 0.015;
 
 /**
  * The card under even, bright light: each pixel is scaled by how bright the paper around it is
@@ -148,6 +150,49 @@ export function turnQuarter(src: Pixels, quarters: 1 | 2 | 3): Pixels {
   return { width: W, height: H, data: out };
 }
 
+/** The picture without a thin strip at each side, where a card's cut edge reads as stray marks. */
+export function inset(src: Pixels, share: number): Pixels {
+  const dx = Math.round(src.width * share);
+  const dy = Math.round(src.height * share);
+  const width = src.width - 2 * dx;
+  const height = src.height - 2 * dy;
+  if (width < 16 || height < 16) return src;
+  const out = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) out.set(src.data.subarray(((y + dy) * src.width + dx) * 4, ((y + dy) * src.width + dx + width) * 4), y * width * 4);
+  return { width, height, data: out };
+}
+
+/** A card cut this small is enlarged before reading: the engine wants letters of some size. */
+const MIN_READ_SIDE = 640;
+
+/** The picture scaled up by `k` (bilinear). */
+export function enlarge(src: Pixels, k: number): Pixels {
+  const width = Math.round(src.width * k);
+  const height = Math.round(src.height * k);
+  const out = new Uint8ClampedArray(width * height * 4);
+  const d = src.data;
+  for (let y = 0; y < height; y++) {
+    const v = Math.min(src.height - 1, Math.max(0, (y + 0.5) / k - 0.5));
+    const y0 = Math.floor(v);
+    const y1 = Math.min(src.height - 1, y0 + 1);
+    const fy = v - y0;
+    for (let x = 0; x < width; x++) {
+      const u = Math.min(src.width - 1, Math.max(0, (x + 0.5) / k - 0.5));
+      const x0 = Math.floor(u);
+      const x1 = Math.min(src.width - 1, x0 + 1);
+      const fx = u - x0;
+      const o = (y * width + x) * 4;
+      for (let c = 0; c < 3; c++) {
+        const top = d[(y0 * src.width + x0) * 4 + c] * (1 - fx) + d[(y0 * src.width + x1) * 4 + c] * fx;
+        const bottom = d[(y1 * src.width + x0) * 4 + c] * (1 - fx) + d[(y1 * src.width + x1) * 4 + c] * fx;
+        out[o + c] = top * (1 - fy) + bottom * fy;
+      }
+      out[o + 3] = 255;
+    }
+  }
+  return { width, height, data: out };
+}
+
 /** Below this mean word confidence a read is taken as the wrong way round, or as failed. */
 const UNSURE = 55;
 
@@ -162,10 +207,16 @@ async function asBlob(image: File | Blob | string): Promise<Blob> {
   return (await fetch(image)).blob();
 }
 
-/** How many of the key fields a read gives on its own. */
-function keyFields(text: string): number {
+/**
+ * Whether a read leaves key fields out: no name, fewer than three of the four found, or a year
+ * only from a bare number (a table's year, where the set's or copyright line was not read).
+ */
+function wanting(text: string): boolean {
   const f = extractScanFields(text, '');
-  return (['player', 'year', 'set', 'number'] as const).filter((k) => f[k]).length;
+  if (!f.player || (['player', 'year', 'set', 'number'] as const).filter((k) => f[k]).length < 3) return true;
+  // A back (it carries the copyright line) names the card's number.
+  if (!f.number && /©|copyright|\(c\)/i.test(text)) return true;
+  return f.year !== undefined && /^\d{4}$/.test(f.year.evidence.trim());
 }
 
 /** The first read's text, followed by the lines of the second that it lacks: first finds stay first. */
@@ -184,6 +235,8 @@ export function cardReader(reader: OcrReader): OcrReader {
   const own = {
     async read(image: File | Blob | string): Promise<OcrResult> {
       let pixels = await readPixels(await asBlob(image));
+      const short = Math.min(pixels.width, pixels.height);
+      if (short < MIN_READ_SIDE) pixels = enlarge(pixels, Math.min(3, MIN_READ_SIDE / short));
       let best = await read(pixels);
       if (best.confidence < UNSURE) {
         // Sideways: try it turned each way; the way that reads as words wins.
@@ -199,8 +252,9 @@ export function cardReader(reader: OcrReader): OcrReader {
         }
       }
       // Key fields missing: once more under evened light, to fill what the first read left out.
-      if (keyFields(best.text) < 3) {
-        const again = await read(evenLight(pixels));
+      if (wanting(best.text)) {
+        // Without the card's cut edge too, where stray marks spoil the lines that run up to it.
+        const again = await read(evenLight(inset(pixels, EDGE_SHARE)));
         best = { text: mergeReads(best.text, again.text), confidence: best.confidence };
       }
       return best;

@@ -1,0 +1,223 @@
+// Scanning under the conditions collectors really meet, in real Chromium with the real OCR engine:
+// the card found per condition of the generated hard photos, a sideways card turned and read, a
+// batch cropped on its found edges, a slab's grade, and the notice for a card already held.
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { baseURL, launch, openPage } from './browser';
+import { fixtureUrl, hardTruths, openLab, type CardTruth } from './lab';
+import { seedCards, storedCard, storedText } from './seed';
+
+const FIXTURES = resolve(import.meta.dirname, 'fixtures/cards');
+const photo = (file: string) => ({ name: file.split('/').pop()!, mimeType: 'image/jpeg', buffer: readFileSync(join(FIXTURES, file)) });
+const same = (text: string | undefined) => (text ?? '').replace(/\s+/g, ' ').trim().toLowerCase();
+const hard = (file: string) => hardTruths().find((t) => t.file === `hard/${file}`)!;
+
+describe('the card found under hard conditions', () => {
+  let context: BrowserContext;
+  let lab: Page;
+  /** What the page and the OCR engine's worker put on the console as errors. */
+  const consoleErrors: string[] = [];
+  beforeAll(async () => {
+    context = await (await launch()).newContext({ baseURL: baseURL() });
+    lab = await openLab(context, baseURL());
+    lab.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') consoleErrors.push(m.text());
+    });
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  // The mean overlap with the true outline each condition reaches now; a fall below is a fault.
+  it.each([
+    { condition: 'glare', mean: 0.95 },
+    { condition: 'shadow', mean: 0.95 },
+    { condition: 'dim', mean: 0.94 },
+    { condition: 'wood', mean: 0.95 },
+    { condition: 'tartan', mean: 0.87 },
+    { condition: 'playmat', mean: 0.93 },
+    { condition: 'second', mean: 0.95 },
+    { condition: 'tilt', mean: 0.95 },
+    { condition: 'sleeve', mean: 0.86 },
+    { condition: 'edge', mean: 0.93 },
+    { condition: 'far', mean: 0.94 },
+    { condition: 'large', mean: 0.95 },
+    { condition: 'sideways', mean: 0.93 },
+    { condition: 'lowcontrast', mean: 0.88 },
+    { condition: 'slab', mean: 0.8 },
+  ])('$condition: mean outline overlap at least $mean', async ({ condition, mean }) => {
+    const truths = hardTruths().filter((t) => t.condition === condition);
+    const ious: number[] = [];
+    for (const t of truths) {
+      ious.push(
+        await lab.evaluate(
+          async ({ url, corners, width, height }) => {
+            const prepared = await window.lab.prepareFile(await window.lab.fetchFile(url));
+            const { quad } = await window.lab.autoCrop(prepared);
+            const f = await window.lab.facts(prepared);
+            const k = f.width / width;
+            // A card leaving the photo is judged on the part that shows.
+            const frame = [
+              { x: 0, y: 0 },
+              { x: f.width, y: 0 },
+              { x: f.width, y: f.height },
+              { x: 0, y: f.height },
+            ];
+            const truth = corners.map(([x, y]) => ({ x: x * k, y: y * k }));
+            if (!quad) return 0;
+            const shown = window.lab.iou(truth, frame) * (window.lab.area(truth) + window.lab.area(frame));
+            const visible = shown / (1 + window.lab.iou(truth, frame));
+            const inter = (window.lab.iou(quad, truth) * (window.lab.area(quad) + window.lab.area(truth))) / (1 + window.lab.iou(quad, truth));
+            return inter / (window.lab.area(quad) + visible - inter);
+          },
+          { url: fixtureUrl(t.file), corners: t.corners, width: t.width, height: t.height },
+        ),
+      );
+    }
+    expect(ious.reduce((s, v) => s + v, 0) / ious.length).toBeGreaterThanOrEqual(mean);
+    expect(Math.min(...ious)).toBeGreaterThan(0.7);
+  });
+
+  it('tells of another card in the photo', async () => {
+    const got = await lab.evaluate(async (url) => window.lab.others(await window.lab.prepareFile(await window.lab.fetchFile(url))), fixtureUrl(hard('second-1-back.jpg').file));
+    expect(got).toBeGreaterThan(0);
+    const alone = await lab.evaluate(async (url) => window.lab.others(await window.lab.prepareFile(await window.lab.fetchFile(url))), fixtureUrl(hard('tilt-1-front.jpg').file));
+    expect(alone).toBe(0);
+  });
+
+  it('reads a card lying sideways the way its text runs, and turns it by hand in the crop dialog', async () => {
+    const truth: CardTruth = hard('sideways-2-front.jpg');
+    const back: CardTruth = hard('sideways-2-back.jpg');
+    const texts = await lab.evaluate(
+      async (urls) => {
+        const out: string[] = [];
+        for (const url of urls) {
+          const { file } = await window.lab.autoCrop(await window.lab.prepareFile(await window.lab.fetchFile(url)));
+          out.push(await window.lab.read(file));
+        }
+        return out;
+      },
+      [fixtureUrl(truth.file), fixtureUrl(back.file)],
+    );
+    const fields = await lab.evaluate(([f, b]) => window.lab.extract(f, b), texts);
+    expect(same(fields.player?.value)).toBe(same(truth.player));
+    expect(same(fields.number?.value)).toBe(same(truth.number));
+    // Reading it three ways round, the engine kept its own diagnostics off the console.
+    expect(consoleErrors).toEqual([]);
+
+    await lab.evaluate(async (url) => window.lab.openCrop(await window.lab.fetchFile(url)), fixtureUrl(truth.file));
+    const dialog = lab.getByRole('dialog', { name: 'Crop to the card' });
+    await dialog.getByText('Card edges found. Drag a corner if the outline is off.').waitFor();
+    await dialog.getByRole('button', { name: 'Turn 90°' }).click();
+    await dialog.getByText('Card edges found. Drag a corner if the outline is off.').waitFor();
+    await dialog.getByRole('button', { name: 'Use crop' }).click();
+    const turned = await lab.evaluate(() => window.lab.cropped());
+    // Found lying on its side, the card comes out upright once turned: taller than wide.
+    expect(turned!.height).toBeGreaterThan(turned!.width);
+  });
+});
+
+describe('scanning in the app', () => {
+  let context: BrowserContext | undefined;
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+
+  async function scanPage(cards: object[] = []) {
+    const opened = await openPage('/', { viewport: { width: 1280, height: 900 } });
+    context = opened.context;
+    const { page } = opened;
+    if (cards.length) {
+      await seedCards(page, cards);
+      await page.reload();
+    }
+    await page.getByRole('button', { name: '▣ Scan & review' }).click();
+    await page.getByRole('heading', { name: 'Front. Back. Confirm.' }).waitFor();
+    return opened;
+  }
+
+  const stored = async (page: Page): Promise<Record<string, string>[]> => JSON.parse((await storedText(page)) ?? '{"cards":[]}').cards;
+
+  it('crops the rest of a batch on its found edges, and still asks for a photo without a card', async () => {
+    const { page, errors } = await scanPage();
+    let dialogs = 0;
+    const blank = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(800, 600);
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#7a8088';
+      g.fillRect(0, 0, 800, 600);
+      const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer());
+      return [...bytes];
+    });
+    const files = [photo('06-front.jpg'), photo('07-front.jpg'), { name: 'table.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(blank) }, photo('08-front.jpg')];
+    await page.getByLabel('Choose batch photos').setInputFiles(files);
+    const crop = page.getByRole('dialog', { name: /^Crop/ });
+    await crop.getByRole('button', { name: 'Use the found edges for the rest of this batch' }).click();
+    dialogs++;
+    await crop.waitFor({ state: 'detached' });
+    // The photo of an empty table has no edges to use: it is asked for.
+    await crop.getByText('No card edges found. Drag the corners onto the card’s edges.').waitFor();
+    dialogs++;
+    await crop.getByRole('button', { name: 'Use crop' }).click();
+    await page.locator('.scanner-intro [role="status"]').filter({ hasText: '4 photos saved as drafts. Review them below.' }).waitFor({ timeout: 120_000 });
+    expect(dialogs).toBe(2);
+    const drafts = await stored(page);
+    expect(drafts.map((d) => d.notes).sort()).toEqual(['06-front.jpg', '07-front.jpg', '08-front.jpg', 'table.jpg'].map((n) => `Scanned photo: ${n}`));
+    // The last card was cut on its edges without a dialog: its stored photo is card-shaped.
+    const shape = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return img.naturalWidth / img.naturalHeight;
+    }, drafts.find((d) => d.notes.includes('08-front'))!.frontPath);
+    expect(shape).toBeCloseTo(2.5 / 3.5, 1);
+    expect(errors).toEqual([]);
+  });
+
+  it('suggests a slab’s grade from its label, to be checked', async () => {
+    const { page } = await scanPage();
+    await page.getByRole('button', { name: 'Scan for price check' }).click();
+    await page.getByLabel('Choose card photo').setInputFiles(photo(hard('slab-2-front.jpg').file));
+    await page.getByRole('dialog', { name: /^Crop/ }).getByRole('button', { name: 'Use crop' }).click();
+    const panel = page.locator('.price-check');
+    await panel.getByRole('heading', { name: 'Confirm before checking prices' }).waitFor();
+    await page.getByText('Review the card details below before searching sold listings. This photo has not been added to your collection.').waitFor({ timeout: 60_000 });
+    expect(await panel.getByLabel('Condition / grade').inputValue()).toBe(hard('slab-2-front.jpg').grade);
+    const row = panel.locator('.scan-evidence-row').filter({ hasText: /^Grade/ });
+    await expect.poll(() => row.locator('dt').innerText()).toContain('Check suggestion');
+  });
+
+  it('tells that a scanned card is already held, links to it, and still saves the new one', async () => {
+    const front = JSON.parse(readFileSync(join(FIXTURES, '04-front.json'), 'utf8')) as CardTruth;
+    // Held in title case and with an accent: the comparison folds both.
+    const [first, last] = front.player.split(' ').map((w) => w.charAt(0) + w.slice(1).toLowerCase());
+    const owned = storedCard({ player: `${first} ${last.replace('a', 'á')}`, year: front.year, set: front.set.toLowerCase(), number: front.number, quantity: 2, scanStatus: 'reviewed' });
+    const { page, errors } = await scanPage([owned]);
+    await page.getByLabel('Photograph a card').setInputFiles(photo('04-front.jpg'));
+    await page.getByRole('dialog', { name: /^Crop/ }).getByRole('button', { name: 'Use crop' }).click();
+    const guided = page.getByRole('region', { name: 'Current card scan' });
+    await guided.getByRole('heading', { name: 'Flip this card over' }).waitFor();
+    await guided.getByLabel('Scan or upload back').setInputFiles(photo('04-back.jpg'));
+    await page.getByRole('dialog', { name: /^Crop/ }).getByRole('button', { name: 'Use crop' }).click();
+    const form = page.getByRole('dialog', { name: '3 · Review & confirm card' });
+    await form.waitFor();
+    await form.getByRole('button', { name: 'Save draft' }).click();
+    await form.waitFor({ state: 'detached' });
+    const link = guided.getByRole('link', { name: 'You already have this card (2)' });
+    await link.click();
+    const held = page.getByRole('dialog', { name: 'Edit card' });
+    await held.waitFor();
+    expect(await held.getByLabel('Player / card name').inputValue()).toBe(owned.player);
+    await page.keyboard.press('Escape');
+    await held.waitFor({ state: 'detached' });
+    await guided.getByRole('button', { name: 'Review & confirm details' }).click();
+    await form.waitFor();
+    await form.getByRole('button', { name: 'Confirm & finish' }).click();
+    await form.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await stored(page)).filter((c) => c.scanStatus === 'reviewed').length).toBe(2);
+    expect(errors).toEqual([]);
+  });
+});
