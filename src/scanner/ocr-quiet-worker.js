@@ -7,11 +7,13 @@
   const quiet = () => {};
   self.console.error = quiet;
   self.console.warn = quiet;
-  const engine = new URL(self.location.href).searchParams.get('engine');
-  const url = engine && new URL(engine, self.location.href);
+  // A worker served by the offline cache sees the stored file's address, without the search: the engine
+  // then stands at its usual place on this origin.
+  const engine = new URL(self.location.href).searchParams.get('engine') ?? '/ocr/worker.min.js';
+  const url = new URL(engine, self.location.href);
   // A program that cannot be had leaves the worker silent, as a missing worker file would: the
   // reader gives up on it after its time-out.
-  if (!url || url.origin !== self.location.origin) return;
+  if (url.origin !== self.location.origin) return;
   try {
     self.importScripts(url.href);
   } catch {
