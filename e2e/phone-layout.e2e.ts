@@ -131,6 +131,37 @@ const MAIN_SCREENS: { name: string; show: (page: Page) => Promise<void> }[] = [
       await form.getByText('How these details were read').click();
     },
   },
+  {
+    // Refusals (a file that is no backup, an unreadable store, a save too large) land in the error line.
+    name: 'settings with an error',
+    show: async (page) => {
+      await MAIN_SCREENS[3].show(page);
+      await page.getByLabel('Import backup').setInputFiles({ name: 'not-a-backup.json', mimeType: 'application/json', buffer: Buffer.from('{"format":"other"}') });
+      await page.locator('.error-line').waitFor();
+    },
+  },
+  {
+    name: 'spreadsheet columns',
+    show: async (page) => {
+      await MAIN_SCREENS[3].show(page);
+      await page.getByLabel('Import spreadsheet (CSV)').setInputFiles({ name: 'cards.csv', mimeType: 'text/csv', buffer: Buffer.from('Player,Year\nCal Ripken Jr.,1991\n') });
+      await page.getByText(/Match the columns/).waitFor();
+    },
+  },
+  {
+    name: 'spreadsheet preview',
+    show: async (page) => {
+      await page.getByRole('button', { name: 'Preview' }).click();
+      await page.getByRole('button', { name: 'Add 1 card' }).waitFor();
+    },
+  },
+  {
+    name: 'spreadsheet added',
+    show: async (page) => {
+      await page.getByRole('button', { name: 'Add 1 card' }).click();
+      await page.getByText('1 card added from the spreadsheet.').waitFor();
+    },
+  },
 ];
 
 const EDITIONS = [
