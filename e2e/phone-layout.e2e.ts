@@ -15,6 +15,9 @@ afterEach(async () => {
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
+// A small photo (a 2 × 3 PNG).
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAIAAAA2iEnWAAAAEElEQVR4nGNQCHAAIgYUCgAqpQQhiBdEOAAAAABJRU5ErkJggg==';
+
 // Long names and lines, the kind that would run out of a tile half a phone wide.
 const CARDS = () => [
   storedCard({
@@ -27,6 +30,8 @@ const CARDS = () => [
     grade: 'PSA 9',
     cost: 1250,
     comps: [{ id: crypto.randomUUID(), price: 1480, shipping: 5, date: daysAgo(3), market: 'eBay', url: 'https://www.ebay.com/itm/1', notes: 'Same grade' }],
+    // A stored photo, so the card form offers to remove it.
+    frontPath: PNG,
   }),
   storedCard({ player: 'Mia Carter', year: '2019', sport: 'Football', cost: 40, estimate: 55, estimateDate: daysAgo(10) }),
   storedCard({ player: 'Jalen Brooks', scanStatus: 'draft', year: '2023', sport: 'Football' }),
