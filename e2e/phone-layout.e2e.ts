@@ -15,6 +15,9 @@ afterEach(async () => {
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
+// A small photo (a 2 × 3 PNG).
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAIAAAA2iEnWAAAAEElEQVR4nGNQCHAAIgYUCgAqpQQhiBdEOAAAAABJRU5ErkJggg==';
+
 // Long names and lines, the kind that would run out of a tile half a phone wide.
 const CARDS = () => [
   storedCard({
@@ -27,6 +30,8 @@ const CARDS = () => [
     grade: 'PSA 9',
     cost: 1250,
     comps: [{ id: crypto.randomUUID(), price: 1480, shipping: 5, date: daysAgo(3), market: 'eBay', url: 'https://www.ebay.com/itm/1', notes: 'Same grade' }],
+    // A stored photo, so the card form offers to remove it.
+    frontPath: PNG,
   }),
   storedCard({ player: 'Mia Carter', year: '2019', sport: 'Football', cost: 40, estimate: 55, estimateDate: daysAgo(10) }),
   storedCard({ player: 'Jalen Brooks', scanStatus: 'draft', year: '2023', sport: 'Football' }),
@@ -129,6 +134,37 @@ const MAIN_SCREENS: { name: string; show: (page: Page) => Promise<void> }[] = [
       await page.getByRole('listitem', { name: 'Draft Jalen Brooks' }).getByRole('button', { name: 'Review & complete' }).click();
       const form = await dialog(page, '3 · Review & confirm card');
       await form.getByText('How these details were read').click();
+    },
+  },
+  {
+    // Refusals (a file that is no backup, an unreadable store, a save too large) land in the error line.
+    name: 'settings with an error',
+    show: async (page) => {
+      await MAIN_SCREENS[3].show(page);
+      await page.getByLabel('Import backup').setInputFiles({ name: 'not-a-backup.json', mimeType: 'application/json', buffer: Buffer.from('{"format":"other"}') });
+      await page.locator('.error-line').waitFor();
+    },
+  },
+  {
+    name: 'spreadsheet columns',
+    show: async (page) => {
+      await MAIN_SCREENS[3].show(page);
+      await page.getByLabel('Import spreadsheet (CSV)').setInputFiles({ name: 'cards.csv', mimeType: 'text/csv', buffer: Buffer.from('Player,Year\nCal Ripken Jr.,1991\n') });
+      await page.getByText(/Match the columns/).waitFor();
+    },
+  },
+  {
+    name: 'spreadsheet preview',
+    show: async (page) => {
+      await page.getByRole('button', { name: 'Preview' }).click();
+      await page.getByRole('button', { name: 'Add 1 card' }).waitFor();
+    },
+  },
+  {
+    name: 'spreadsheet added',
+    show: async (page) => {
+      await page.getByRole('button', { name: 'Add 1 card' }).click();
+      await page.getByText('1 card added from the spreadsheet.').waitFor();
     },
   },
 ];

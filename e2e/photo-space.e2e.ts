@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openPage } from './browser';
-import { storedCard, storedText } from './seed';
+import { seedCards, storedCard, storedText } from './seed';
 
 const contexts: BrowserContext[] = [];
 afterEach(async () => {
@@ -180,6 +180,31 @@ describe('photos that fit', () => {
     expect(after.cards[3].frontPath).toBe(photos[3]);
     expect(after.cards.slice(4)).toEqual(before.cards.slice(4));
     expect(await gauge(page).textContent()).toBe(gaugeText(after.bytes, 13));
+    expect(errors).toEqual([]);
+  });
+
+  it('"Edit card": a smaller copy chosen for one side is stored; the other side and every untouched field stay exactly', async () => {
+    const { page, errors } = await open();
+    const [large, back] = await page.evaluate(async () => [await window.cameraPhoto(4032, 3024, 24), await window.cameraPhoto(600, 450, 8)]);
+    const card = storedCard({ player: 'Edited', location: 'Binder 2\nPage 14', notes: 'Line one\r\nLine two', team: 'Dodgers\nBlue', backPath: back });
+    await seedCards(page, [card]);
+    await page.reload();
+    await page.locator('button.tile').first().click();
+    await page.getByRole('button', { name: 'Edit card' }).click();
+    const form = page.getByRole('dialog', { name: 'Edit card' });
+    await form.getByText('More details').click();
+    await form.getByLabel('Front photo').setInputFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(large.slice(large.indexOf(',') + 1), 'base64') });
+    await form.getByLabel(/Store a smaller copy \(≈ [\d,]+ KB\)$/).check();
+    await form.getByRole('button', { name: 'Save card' }).click();
+    await form.waitFor({ state: 'detached' });
+    await page.getByText('Card confirmed and saved.').waitFor();
+
+    const [after] = (await stored(page)).cards;
+    expect(await page.evaluate((u) => window.pixelSize(u), after.frontPath)).toEqual([1800, 1350]);
+    expect(after.frontPath.length).toBeLessThan(large.length / 2);
+    const { version: _v, frontPath: _f, ...kept } = card;
+    const { version: _w, frontPath: _g, ...now } = after;
+    expect(now).toEqual(kept);
     expect(errors).toEqual([]);
   });
 
