@@ -130,7 +130,7 @@ function freePort(): Promise<number> {
 }
 
 function run(args: string[], env: Record<string, string>) {
-  const r = spawnSync(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, args, { cwd: root, env: { ...process.env, NODE_ENV: 'production', ...env }, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`${args.join(' ')} failed:\n${r.stdout}\n${r.stderr}`);
   return r.stdout;
 }
@@ -146,7 +146,7 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${port}`;
   // A short idle time-out, so that a stalled download gives up within the test.
   const env = { VITE_UPDATE_PUBLIC_KEY: publicPem, VITE_APP_HOST: origin, VITE_UPDATER: 'web', VITE_UPDATE_STALL_MS: '1500' };
-  run([join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'error'], env);
+  run([join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', appDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], env);
   // The first release is built by the publisher's tool itself; the later ones are finished builds (--from).
   run([join(root, 'scripts/publish-update.mjs'), '--key', key, '--out', updatesDir, '--notes', 'A first content release.', '--build-dir', join(scratch, 'older')], env);
   const older = readFileSync(join(updatesDir, 'android.json'), 'utf8');

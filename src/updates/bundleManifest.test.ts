@@ -21,7 +21,7 @@ function walk(dir: string): string[] {
 beforeAll(() => {
   scratch = mkdtempSync(join(tmpdir(), 'quorvel-bundle-'));
   out = join(scratch, 'web');
-  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'pipe' });
+  execFileSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--bypass-lock', '--logLevel', 'error'], { cwd: root, stdio: 'pipe' });
   manifest = parseBundleFiles(JSON.parse(readFileSync(join(out, 'bundle-manifest.json'), 'utf8')));
 }, 120_000);
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
