@@ -1,19 +1,12 @@
 // Where the cloud backup panel stands while open: its code is fetched on first need only.
 import { useEffect, useState, type ComponentType } from 'react';
 import type { CloudBackupProps } from './CloudBackup';
+import { loadOnce } from './lazy';
 
 type CloudModule = { default: ComponentType<CloudBackupProps> };
 
-let pending: Promise<CloudModule> | undefined;
-
 /** Loads the cloud backup module once; a failed load is forgotten so the next opening tries again. */
-export function loadCloudBackup(): Promise<CloudModule> {
-  pending ??= import('./CloudBackup').catch((error: unknown) => {
-    pending = undefined;
-    throw error;
-  });
-  return pending;
-}
+export const loadCloudBackup = loadOnce((): Promise<CloudModule> => import('./CloudBackup'));
 
 export const CLOUD_TEXTS = {
   loading: 'Opening cloud backup…',

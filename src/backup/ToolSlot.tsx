@@ -1,20 +1,12 @@
 // Where the backups page's tools stand: their module is fetched once, on the page's first showing.
 import { useEffect, useState } from 'react';
+import { loadOnce } from './lazy';
 import type { PhotoSpaceProps } from './PhotoSpace';
 import type { SheetTransferProps } from './sheet/SheetTransfer';
 
 type Tools = typeof import('./tools');
 
-let pending: Promise<Tools> | undefined;
-
-/** Loads the tools once; a failed load is forgotten so that the next try fetches again. */
-function loadTools(): Promise<Tools> {
-  pending ??= import('./tools').catch((error: unknown) => {
-    pending = undefined;
-    throw error;
-  });
-  return pending;
-}
+const loadTools = loadOnce((): Promise<Tools> => import('./tools'));
 
 export const TOOLS_FAILED = 'This part of the page could not be loaded. Check your connection and try again.';
 
