@@ -204,6 +204,24 @@ describe('scanning in the app', () => {
     await page.getByRole('dialog', { name: /^Crop/ }).getByRole('button', { name: 'Use crop' }).click();
     const form = page.getByRole('dialog', { name: '3 · Review & confirm card' });
     await form.waitFor();
+    // In the review itself, following the identity fields as they are edited.
+    const inForm = form.getByRole('link', { name: 'You already have this card (2)' });
+    await inForm.waitFor();
+    const number = form.getByLabel('Card number');
+    await number.fill(`${front.number}9`);
+    await inForm.waitFor({ state: 'detached' });
+    await number.fill(front.number);
+    await form.getByText('More details').click();
+    await form.getByLabel('Storage location').fill('Binder 3');
+    await inForm.click();
+    // The held card stands in front of the review, which keeps what was typed behind it.
+    const detail = page.getByRole('dialog', { name: owned.player });
+    await detail.waitFor();
+    await form.waitFor({ state: 'hidden' });
+    await page.keyboard.press('Escape');
+    await detail.waitFor({ state: 'detached' });
+    await form.waitFor();
+    expect(await form.getByLabel('Storage location').inputValue()).toBe('Binder 3');
     await form.getByRole('button', { name: 'Save draft' }).click();
     await form.waitFor({ state: 'detached' });
     const link = guided.getByRole('link', { name: 'You already have this card (2)' });
@@ -218,6 +236,7 @@ describe('scanning in the app', () => {
     await form.getByRole('button', { name: 'Confirm & finish' }).click();
     await form.waitFor({ state: 'detached' });
     await expect.poll(async () => (await stored(page)).filter((c) => c.scanStatus === 'reviewed').length).toBe(2);
+    expect((await stored(page)).find((c) => c.id !== owned.id)?.location).toBe('Binder 3');
     expect(errors).toEqual([]);
   });
 });

@@ -173,6 +173,33 @@ describe('draft additions', () => {
     expect(screen.getByText('No readable text found.')).toBeTruthy();
   });
 
+  it('tells live, while the draft is edited, when the same card is already held; the link opens it and saving still works', () => {
+    const held = (over: Partial<Card>): Card => ({ ...newCardTemplate(), player: 'José Ramírez', year: '2021', set: 'Topps', number: '12', scanStatus: 'reviewed', ...over });
+    const cards = [held({ id: 'a', quantity: 2 }), held({ id: 'b', parallel: 'Gold' }), held({ id: 'c', scanStatus: 'draft' })];
+    const draft = freshDraft({ player: 'JOSE RAMIREZ', year: '2021', set: 'TOPPS', number: '13' });
+    const submit = vi.fn();
+    const openCard = vi.fn();
+    // The draft stands in the list too, and never counts as held.
+    render(<CardForm card={draft} busy={false} error="" submit={submit} cards={[...cards, draft]} openCard={openCard} />);
+    const link = () => screen.queryByRole('link', { name: /^You already have this card/ });
+    expect(link()).toBeNull();
+    fireEvent.change(input('Card number'), { target: { value: '12' } });
+    expect(link()?.textContent).toBe('You already have this card (2)');
+    fireEvent.change(input('Parallel / variation'), { target: { value: 'gold' } });
+    expect(link()?.textContent).toBe('You already have this card (1)');
+    fireEvent.change(input('Parallel / variation'), { target: { value: '' } });
+    fireEvent.click(link()!);
+    expect(openCard).toHaveBeenCalledWith(cards[0]);
+    press('Confirm & finish');
+    expect(lastCall(submit)[0]).toMatchObject({ id: 'd1', number: '12', player: 'JOSE RAMIREZ' });
+  });
+
+  it('says nothing of held cards outside a draft review', () => {
+    const same = { ...newCardTemplate(), id: 'a', player: 'Ada', scanStatus: 'reviewed' as const };
+    render(<CardForm card={{ ...same, id: 'b' }} busy={false} error="" submit={vi.fn()} cards={[same]} openCard={vi.fn()} />);
+    expect(screen.queryByRole('link', { name: /^You already have this card/ })).toBeNull();
+  });
+
   it('keeps a sport the list does not know', () => {
     const submit = open({ ...newCardTemplate(), player: 'Ada', sport: 'Cricket' });
     press('Save card');

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { AMOUNT_LIMITS, readAmount, today, type Card } from '../model';
-import { ScanEvidence, preparePhotoLater } from '../scanner';
+import { ScanEvidence, ownedCopies, ownedText, preparePhotoLater } from '../scanner';
 import { resolvePhoto } from '../storage';
 import { AmountInput, refusedAmount } from './AmountInput';
 import { DatesPhotosNotes, Field, FormError, SportField, TextField, changedTexts, chosenPhotos, useOpenedTexts } from './formFields';
@@ -12,6 +12,8 @@ export const UNREVIEWED_PLAYER = 'Unreviewed scan';
 
 const KEY_FIELDS = ['player', 'year', 'set', 'number'] as const;
 type KeyField = (typeof KEY_FIELDS)[number];
+/** The fields that say which card it is, for "already held". */
+const IDENTITY_FIELDS: readonly string[] = [...KEY_FIELDS, 'parallel'];
 
 export const HINTS = { missing: 'Not detected · add if known', check: 'Check suggestion' } as const;
 
@@ -72,13 +74,20 @@ function ScannedPhoto({ path, side }: { path: string; side: 'front' | 'back' }) 
 }
 
 /** The one form through which a card is entered, edited or confirmed from a scan. */
-export function CardForm({ card, busy, error, submit }: CardFormProps) {
+export function CardForm({ card, busy, error, submit, cards, openCard }: CardFormProps) {
   const draft = card.scanStatus === 'draft';
   const formRef = useRef<HTMLFormElement>(null);
   const lastAction = useRef<SubmitAction | null>(null);
   const [typed, setTyped] = useState<ReadonlySet<KeyField>>(() => new Set());
   const [day] = useState(today);
   const opened = useOpenedTexts(formRef);
+  // The card as it would be saved now, as far as which card it is; the draft itself never counts.
+  const [identity, setIdentity] = useState(card);
+  const held = draft && cards ? ownedCopies(identity, cards) : undefined;
+  const onIdentityChange = (event: FormEvent<HTMLFormElement>) => {
+    const name = (event.target as Partial<HTMLInputElement>).name;
+    if (name && IDENTITY_FIELDS.includes(name)) setIdentity({ ...card, ...changedTexts(event.currentTarget, opened.current) });
+  };
 
   // A refused field inside a closed section would be pointed at invisibly: open every enclosing section
   // first. `invalid` does not bubble, hence the capture phase.
@@ -173,7 +182,7 @@ export function CardForm({ card, busy, error, submit }: CardFormProps) {
   );
 
   return (
-    <form ref={formRef} className={draft ? 'card-form card-form-draft' : 'card-form'} onSubmit={onSubmit}>
+    <form ref={formRef} className={draft ? 'card-form card-form-draft' : 'card-form'} onSubmit={onSubmit} onChange={draft ? onIdentityChange : undefined}>
       <div className="card-form-scroll">
         {draft && (
           <>
@@ -187,6 +196,19 @@ export function CardForm({ card, busy, error, submit }: CardFormProps) {
               </div>
             )}
             <p className="scan-intro">Check the details below. Highlighted fields need a look; you can leave optional details for later.</p>
+            <p className="form-owned" aria-live="polite">
+              {held && held.cards.length > 0 && (
+                <a
+                  href={`#card-${held.cards[0].id}`}
+                  onClick={(e) => {
+                    e.preventDefault();
+                    openCard?.(held.cards[0]);
+                  }}
+                >
+                  {ownedText(held.count)}
+                </a>
+              )}
+            </p>
           </>
         )}
 

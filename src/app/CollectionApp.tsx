@@ -117,6 +117,8 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
   const [form, setForm] = useState<FormState | null>(null);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [saleCard, setSaleCard] = useState<StoredCard | null>(null);
+  // The selected card was opened from a draft's "already held" link: it stands in front of the form.
+  const [overForm, setOverForm] = useState(false);
   const [researchId, setResearchId] = useState('');
   const [removed, setRemoved] = useState<Card[]>([]);
   // A tile waiting for the focus (after an undo): taken once the reloaded list has drawn it.
@@ -188,8 +190,19 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
     [store, refresh, runBusy, showPage, launchScan, haptic, setNotice],
   );
 
-  const openForm = useCallback((card: Card) => setForm({ card, key: ++formKeys.current }), []);
-  const closeForm = useCallback(() => setForm(null), []);
+  const openForm = useCallback((card: Card) => {
+    setOverForm(false);
+    setForm({ card, key: ++formKeys.current });
+  }, []);
+  const closeForm = useCallback(() => {
+    setOverForm(false);
+    setForm(null);
+  }, []);
+  const openHeld = useCallback((card: Card) => {
+    if (!card.id) return;
+    setSelectedId(card.id);
+    setOverForm(true);
+  }, []);
 
   const actions = useMemo(
     () =>
@@ -262,6 +275,7 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
   );
 
   const detailOpen = selected !== undefined;
+  const heldOver = overForm && detailOpen && form !== null;
   const blocked = isBlocked({
     busy,
     scannerBusy,
@@ -465,17 +479,23 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
       {/* Kept open behind the form or the sale dialog it opens, so the focus finds its buttons again. */}
       {selected && place && (
         <CardDetail
+          key={heldOver ? 'over-form' : 'detail'}
           card={selected}
-          hidden={form !== null || saleCard !== null}
+          hidden={(form !== null && !heldOver) || saleCard !== null}
           busy={busy}
           error={error}
           position={place.position}
           previous={place.previous}
           next={place.next}
-          close={() => setSelectedId(null)}
+          close={() => {
+            setSelectedId(null);
+            setOverForm(false);
+          }}
           onResearch={() => {
             setResearchId(selected.id);
             setSelectedId(null);
+            // Leaving for another page: a draft form waiting behind would stand over it.
+            if (heldOver) closeForm();
             showPage('research');
           }}
           onEdit={() => openForm(selected)}
@@ -487,8 +507,8 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
       )}
 
       {form && (
-        <ModalDialog title={formTitle} close={closeForm} busy={busy} className="card-form-dialog">
-          <CardForm key={form.key} card={form.card} busy={busy} error={error} submit={submitForm} />
+        <ModalDialog title={formTitle} close={closeForm} busy={busy} hidden={heldOver} className="card-form-dialog">
+          <CardForm key={form.key} card={form.card} busy={busy} error={error} submit={submitForm} cards={cards} openCard={openHeld} />
         </ModalDialog>
       )}
 

@@ -72,5 +72,9 @@ export interface CardFormProps {
   busy: boolean;
   error: string;
   submit: (card: Card, photos: PhotoChanges, saveAsDraft: boolean, scanNext: boolean) => void;
+  /** The loaded collection: a draft under review tells when the same card is already held. */
+  cards?: readonly Card[];
+  /** Shows a held card in front of the form, which stays open with what was typed. */
+  openCard?: (card: Card) => void;
 }
 

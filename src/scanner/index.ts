@@ -2,6 +2,7 @@ import { lazy } from 'react';
 // Card scanning: the evidence block shown by the card form, and the scanner page, loaded on demand.
 export { ScanEvidence, EVIDENCE_LABELS } from './ScanEvidence';
 export { extractScanFields } from './extract';
+export { ownedCopies, ownedText } from './owned';
 export { applyScanText, newScanDraft, DRAFT_SPORT, UNREVIEWED_PLAYER, type ScanDraft, type ScanMerged, type ScanText } from './drafts';
 export type { ScannerProps } from './Scanner';
 export const loadScanner = () => import('./Scanner');
