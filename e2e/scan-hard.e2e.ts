@@ -177,6 +177,59 @@ describe('scanning in the app', () => {
     expect(errors).toEqual([]);
   });
 
+  /** How a stored photo compares with the true card cut from its photo: its shape, and its likeness upright and upside down. */
+  const against = (page: Page, storedPhoto: string, truth: CardTruth) =>
+    page.evaluate(
+      async ({ storedPhoto, original, corners }) => {
+        const [tl, tr, , bl] = corners;
+        // A card back is often printed across: the true card's own shape is the upright one.
+        const across = Math.hypot(tr[0] - tl[0], tr[1] - tl[1]) > Math.hypot(bl[0] - tl[0], bl[1] - tl[1]);
+        const [W, H] = across ? [28, 20] : [20, 28];
+        const grey = (canvas: OffscreenCanvas) => {
+          const d = canvas.getContext('2d')!.getImageData(0, 0, W, H).data;
+          return Array.from({ length: W * H }, (_, i) => (d[i * 4] + d[i * 4 + 1] + d[i * 4 + 2]) / 3);
+        };
+        const saved = await createImageBitmap(await (await fetch(storedPhoto)).blob());
+        const small = new OffscreenCanvas(W, H);
+        small.getContext('2d')!.drawImage(saved, 0, 0, W, H);
+        // The true card, cut from the photo on its true corners (top left, top right, bottom right, bottom left).
+        const photoBitmap = await createImageBitmap(await (await fetch(`data:image/jpeg;base64,${original}`)).blob());
+        const ex = [(tr[0] - tl[0]) / W, (tr[1] - tl[1]) / W];
+        const ey = [(bl[0] - tl[0]) / H, (bl[1] - tl[1]) / H];
+        const det = ex[0] * ey[1] - ey[0] * ex[1];
+        const [a, b, c, d] = [ey[1] / det, -ex[1] / det, -ey[0] / det, ex[0] / det];
+        const cut = new OffscreenCanvas(W, H);
+        const g = cut.getContext('2d')!;
+        g.setTransform(a, b, c, d, -(a * tl[0] + c * tl[1]), -(b * tl[0] + d * tl[1]));
+        g.drawImage(photoBitmap, 0, 0);
+        const shot = grey(small);
+        const upright = grey(cut);
+        const diff = (other: number[]) => shot.reduce((sum, v, i) => sum + Math.abs(v - other[i]), 0) / shot.length;
+        return { sameShape: saved.width > saved.height === across, upright: diff(upright), upsideDown: diff([...upright].reverse()) };
+      },
+      { storedPhoto, original: photo(truth.file).buffer.toString('base64'), corners: truth.corners },
+    );
+
+  // One card lies turned clockwise, the other anticlockwise; one back is printed across.
+  it.each(['sideways-1', 'sideways-2'])('stores both sides of %s upright, the way the reader found them readable', async (name) => {
+    const { page, errors } = await scanPage();
+    await page.getByLabel('Photograph a card').setInputFiles(photo(hard(`${name}-front.jpg`).file));
+    const crop = page.getByRole('dialog', { name: /^Crop/ });
+    await crop.getByRole('button', { name: 'Use crop' }).click();
+    const guided = page.getByRole('region', { name: 'Current card scan' });
+    await guided.getByRole('heading', { name: 'Flip this card over' }).waitFor({ timeout: 60_000 });
+    await guided.getByLabel('Scan or upload back').setInputFiles(photo(hard(`${name}-back.jpg`).file));
+    await crop.getByRole('button', { name: 'Use crop' }).click();
+    await page.getByRole('dialog', { name: '3 · Review & confirm card' }).waitFor({ timeout: 60_000 });
+    const [draft] = await stored(page);
+    for (const side of ['front', 'back'] as const) {
+      const got = await against(page, side === 'front' ? draft.frontPath : draft.backPath, hard(`${name}-${side}.jpg`));
+      expect(got.sameShape, side).toBe(true);
+      expect(got.upright, side).toBeLessThan(got.upsideDown);
+    }
+    expect(errors).toEqual([]);
+  });
+
   it('suggests a slab’s grade from its label, to be checked', async () => {
     const { page } = await scanPage();
     await page.getByRole('button', { name: 'Scan for price check' }).click();

@@ -46,7 +46,7 @@ export interface ScannerProps {
   /** The app's one store: drafts are saved, read back and removed through it. */
   store: CollectionStore;
   /** Tests and demos may give their own parts; the app leaves these unset. */
-  parts?: Partial<Pick<ScanDeps, 'crop' | 'createReader' | 'confirm' | 'openLink' | 'phone'>>;
+  parts?: Partial<Pick<ScanDeps, 'crop' | 'createReader' | 'turnPhoto' | 'confirm' | 'openLink' | 'phone'>>;
 }
 
 const isDraft = (card: Card): card is StoredCard => card.scanStatus === 'draft' && typeof card.id === 'string';
@@ -62,6 +62,7 @@ function depsOf(props: ScannerProps, phone: boolean): ScanDeps {
     crop: cropWithDialog,
     cropFound: (prepared) => import('./crop').then((m) => m.cropFound(prepared)),
     createReader: async (report) => cardReader(await createOcrReader(report)),
+    turnPhoto: (photo, quarters) => import('./crop').then((m) => m.turnPhoto(photo, quarters)),
     readPreview: readPhoto,
     openLink: openExternal,
     searchUrl: (record) => searchUrl(record),

@@ -4,6 +4,7 @@
 // proposal (or a small change of it) still gives a flat card.
 import { applyHomography, detectCard, flatSize, homography, orderQuad, polygonArea, quadTilt, warpQuad, type Pixels, type Point, type Quad } from './detect';
 import { encodePixels, markCropped, readPixels, type CroppedFile } from './photo';
+import { turnQuarter } from './read';
 
 /** Edges of the outline in photo pixels of the unturned photo box. */
 export interface Box {
@@ -135,4 +136,9 @@ export async function cropToCard(file: File): Promise<{ file: CroppedFile; quad:
   const quad = detectCard(pixels);
   const card = cutCard(pixels, proposal(quad, pixels.width, pixels.height));
   return { file: markCropped(await encodePixels(card, file.name, CROP_QUALITY)), quad };
+}
+
+/** A cut card turned by quarters clockwise, as the reader found it readable. */
+export async function turnPhoto(file: File, quarters: 1 | 3): Promise<CroppedFile> {
+  return markCropped(await encodePixels(turnQuarter(await readPixels(file), quarters), file.name, CROP_QUALITY));
 }

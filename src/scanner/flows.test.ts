@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Card, StoredCard } from '../model';
-import { createCollectionStore, memoryTransact, type CollectionStore } from '../storage';
+import { createCollectionStore, memoryTransact, readPhoto, type CollectionStore } from '../storage';
 import { extractScanFields } from './extract';
 import { ScanFlows, cameraErrorText, type ScanDeps } from './flows';
 
@@ -21,6 +21,8 @@ interface Setup {
   crop?: Record<string, 'skip' | Error | Promise<void>>;
   /** Per file name: the text read, or a failure; a promise holds the recognition. */
   text?: Record<string, string | Error | Promise<string>>;
+  /** Per file name: the quarter turns the reader needed to read it. */
+  turn?: Record<string, 1 | 3>;
   phone?: boolean;
   cards?: StoredCard[];
 }
@@ -28,6 +30,7 @@ interface Setup {
 function setup(options: Setup = {}) {
   const store: CollectionStore = createCollectionStore(memoryTransact(options.cards ?? []));
   const engines = { created: 0, ended: 0 };
+  const reads = { count: 0 };
   const busy: boolean[] = [];
   const reviewed: Card[] = [];
   const consumed = vi.fn();
@@ -49,26 +52,31 @@ function setup(options: Setup = {}) {
     createReader: async (report) => {
       engines.created++;
       report('Preparing on-device OCR…');
+      const recognize = async (image: File | Blob | string) => {
+        const key = typeof image === 'string' ? image : (image as File).name;
+        reads.count++;
+        report('Reading text 50%');
+        const answer = options.text?.[key] ?? '';
+        if (answer instanceof Error) throw answer;
+        return answer;
+      };
       return {
-        recognize: async (image) => {
-          const key = typeof image === 'string' ? image : (image as File).name;
-          report('Reading text 50%');
-          const answer = options.text?.[key] ?? '';
-          if (answer instanceof Error) throw answer;
-          return answer;
-        },
+        recognize,
+        read: async (image) => ({ text: await recognize(image), confidence: 90, turn: options.turn?.[(image as File).name] }),
         terminate: async () => {
           engines.ended++;
         },
       };
     },
     readPreview: async () => 'data:image/jpeg;base64,AAAA',
+    // Marks the bytes with the turn, so a test can tell the turned photo from the one read.
+    turnPhoto: vi.fn(async (file: File, quarters: 1 | 3) => new File([await file.arrayBuffer(), new Uint8Array([quarters])], file.name, { type: file.type })),
     openLink: vi.fn(async () => {}),
     searchUrl: (r) => `https://example.test/?q=${r.player}`,
     confirm: () => true,
   };
   const flows = new ScanFlows(deps);
-  return { flows, store, engines, busy, reviewed, consumed, refresh, deps };
+  return { flows, store, engines, reads, busy, reviewed, consumed, refresh, deps };
 }
 
 describe('batches of photos', () => {
@@ -438,6 +446,62 @@ describe('price check', () => {
     flows.discardPrice();
     expect(flows.getState()).toMatchObject({ priceCheck: null, status: 'Price-check photo discarded.' });
     expect(await store.load()).toEqual([]);
+  });
+});
+
+describe('a card the reader had to turn', () => {
+  const turnedBytes = async (file: File, quarters: 1 | 3) => readPhoto(new File([await file.arrayBuffer(), new Uint8Array([quarters])], file.name, { type: file.type }));
+
+  it.each([
+    { turn: { 'f.jpg': 3 }, front: 3, back: undefined },
+    { turn: { 'b.jpg': 1 }, front: undefined, back: 1 },
+    { turn: {}, front: undefined, back: undefined },
+  ] as { turn: Record<string, 1 | 3>; front?: 1 | 3; back?: 1 | 3 }[])('stores each side the way it reads, reading it once (front $front, back $back)', async ({ turn, front, back }) => {
+    const s = setup({ text: { 'f.jpg': FRONT, 'b.jpg': BACK }, turn });
+    const id = (await s.flows.scanPhotos([photo('f.jpg')])) as string;
+    expect(await s.flows.scanBack(id, photo('b.jpg'))).toBe(true);
+    const [card] = await s.store.load();
+    expect(card.frontPath).toBe(front ? await turnedBytes(photo('f.jpg'), front) : await readPhoto(photo('f.jpg')));
+    expect(card.backPath).toBe(back ? await turnedBytes(photo('b.jpg'), back) : await readPhoto(photo('b.jpg')));
+    expect(card.scanFields).toEqual(extractScanFields(FRONT, BACK));
+    expect(s.reads.count).toBe(2);
+    // A photo read as given is not decoded or encoded again.
+    expect(s.deps.turnPhoto).toHaveBeenCalledTimes(front || back ? 1 : 0);
+  });
+
+  it('a price check shows and saves the turned photo', async () => {
+    const s = setup({ text: { 'p.jpg': FRONT }, turn: { 'p.jpg': 1 } });
+    await s.flows.scanPhotos([photo('p.jpg')], 'price');
+    expect(s.flows.getState().priceCheck).toMatchObject({ ocrFront: FRONT });
+    await s.flows.savePrice();
+    const [draft] = await s.store.load();
+    expect(draft.frontPath).toBe(await turnedBytes(photo('p.jpg'), 1));
+  });
+
+  it.each([
+    {
+      what: 'a front replaced in another window while it was read stays',
+      meanwhile: async (store: CollectionStore) => {
+        const [card] = await store.load();
+        await store.saveCard(card, { front: photo('other.jpg') });
+      },
+      front: photo('other.jpg'),
+      turnFails: false,
+    },
+    { what: 'a photo that will not turn stays as read', meanwhile: async () => {}, front: photo('f.jpg'), turnFails: true },
+  ])('$what, and its text is merged', async ({ meanwhile, front, turnFails }) => {
+    const reading = gate();
+    const s = setup({ text: { 'f.jpg': reading.opened.then(() => FRONT) }, turn: { 'f.jpg': 3 } });
+    if (turnFails) s.flows.setDeps({ ...s.deps, turnPhoto: async () => Promise.reject(new Error('no canvas')) });
+    const run = s.flows.scanPhotos([photo('f.jpg')]);
+    await vi.waitFor(async () => expect(await s.store.load()).toHaveLength(1));
+    await meanwhile(s.store);
+    reading.open();
+    await run;
+    const [card] = await s.store.load();
+    expect(card.frontPath).toBe(await readPhoto(front));
+    expect(card.scanFields).toEqual(extractScanFields(FRONT, ''));
+    expect(s.flows.getState().errors).toEqual([]);
   });
 });
 

@@ -1,9 +1,9 @@
 // The scanner's state and its flows: launches, guided front/back/review, batches of drafts,
 // back photos, re-reading saved photos and the price check. One flow holds the scanner at a time.
 import type { Card, StoredCard } from '../model';
-import type { CollectionStore } from '../storage';
+import { readPhoto, type CollectionStore, type PhotoChanges } from '../storage';
 import { applyScanText, newScanDraft } from './drafts';
-import type { OcrReader } from './ocr';
+import type { OcrReader, OcrResult } from './ocr';
 
 export type ScanMode = 'add' | 'price';
 export type LiveIntent = 'add' | 'back' | 'price';
@@ -122,6 +122,8 @@ export interface ScanDeps {
   /** The photo cut on the card's found edges, or nothing when no card stands out. */
   cropFound?: (prepared: File) => Promise<File | null>;
   createReader: (report: (text: string) => void) => Promise<OcrReader>;
+  /** A cut photo turned by quarters clockwise: a card the reader had to turn is stored the way it reads. */
+  turnPhoto?: (photo: File, quarters: 1 | 3) => Promise<File>;
   readPreview: (file: File) => Promise<string>;
   openLink: (url: string) => Promise<void>;
   searchUrl: (record: PriceCheck) => string;
@@ -135,9 +137,10 @@ class RunEngine {
     private readonly create: ScanDeps['createReader'],
     private readonly report: (text: string) => void,
   ) {}
-  async read(image: File | Blob | string): Promise<string> {
+  async read(image: File | Blob | string): Promise<OcrResult> {
     this.reader ??= this.create((text) => this.report(text));
-    return (await this.reader).recognize(image);
+    const reader = await this.reader;
+    return reader.read ? reader.read(image) : { text: await reader.recognize(image), confidence: 100 };
   }
   async end(): Promise<void> {
     if (!this.reader) return;
@@ -279,6 +282,23 @@ export class ScanFlows {
     });
   }
 
+  /** The photo turned the way the reader read it; nothing when it was read as given or will not turn. */
+  private async upright(photo: File, turn: OcrResult['turn']): Promise<File | undefined> {
+    if (!turn || !this.deps.turnPhoto) return undefined;
+    try {
+      return await this.deps.turnPhoto(photo, turn);
+    } catch {
+      // Left as it was: the photo is stored already, and its text is read.
+      return undefined;
+    }
+  }
+
+  /** Stores the upright photo only over the one that was read, not over one replaced meanwhile in another window. */
+  private async uprightChange(card: StoredCard, side: 'front' | 'back', read: File, upright: File | undefined): Promise<PhotoChanges | undefined> {
+    if (!upright) return undefined;
+    return (side === 'front' ? card.frontPath : card.backPath) === (await readPhoto(read)) ? { [side]: upright } : undefined;
+  }
+
   private async loadCard(id: string): Promise<StoredCard | undefined> {
     return (await this.deps.store.load()).find((c) => c.id === id);
   }
@@ -376,10 +396,12 @@ export class ScanFlows {
             }
             const record: PriceCheck = { player: '', year: '', set: '', number: '', parallel: '', grade: '', photo: cropped, preview, ocrText: '' };
             this.show({ priceCheck: record });
-            const text = await engine.read(cropped);
+            const { text, turn } = await engine.read(cropped);
+            const upright = await this.upright(cropped, turn);
+            const turned = upright && (await this.deps.readPreview(upright).then((shown) => ({ photo: upright, preview: shown }), () => undefined));
             // The user may already be correcting the texts: merge into the record as it is now.
             const now = this.state.priceCheck?.photo === cropped ? this.state.priceCheck : record;
-            this.show({ priceCheck: applyScanText(now, text, '') as PriceCheck });
+            this.show({ priceCheck: { ...(applyScanText(now, text, '') as PriceCheck), ...turned } });
             continue;
           }
           const id = await this.deps.store.saveCard(newScanDraft(file.name), { front: cropped });
@@ -388,9 +410,10 @@ export class ScanFlows {
           lastId = id;
           await this.deps.refresh();
           if (this.state.stopRequested) break;
-          const text = await engine.read(cropped);
+          const { text, turn } = await engine.read(cropped);
+          const upright = await this.upright(cropped, turn);
           const card = await this.loadCard(id);
-          if (card) await this.deps.store.saveCard(applyScanText(card, text, ''));
+          if (card) await this.deps.store.saveCard(applyScanText(card, text, ''), await this.uprightChange(card, 'front', cropped, upright));
           await this.deps.refresh();
         } catch (e) {
           errors.push(`${file.name}: ${stored ? SCAN_TEXTS.ocrIncomplete : SCAN_TEXTS.notSaved}${failure(e)}`);
@@ -425,9 +448,11 @@ export class ScanFlows {
       await this.deps.store.saveCard(card, { back: cropped });
       saved = true;
       await this.deps.refresh();
-      const text = await engine.read(cropped);
+      const { text, turn } = await engine.read(cropped);
+      const upright = await this.upright(cropped, turn);
       const now = await this.loadCard(id);
-      if (now && now.scanStatus === 'draft') await this.deps.store.saveCard(applyScanText(now, now.ocrFront ?? now.ocrText ?? '', text));
+      if (now && now.scanStatus === 'draft')
+        await this.deps.store.saveCard(applyScanText(now, now.ocrFront ?? now.ocrText ?? '', text), await this.uprightChange(now, 'back', cropped, upright));
       this.show({ status: SCAN_TEXTS.backDone });
     } catch (e) {
       const text = cameraErrorText(e);
@@ -453,7 +478,7 @@ export class ScanFlows {
         const photo = side === 'front' ? start.frontPath : start.backPath;
         if (!photo) continue;
         this.show({ status: `Reading saved ${side} photo…` });
-        texts[side] = await engine.read(photo);
+        texts[side] = (await engine.read(photo)).text;
         const card = await this.loadCard(id);
         if (!card || card.scanStatus !== 'draft') break;
         if (card.frontPath !== start.frontPath || card.backPath !== start.backPath) throw new Error(SCAN_TEXTS.photosChanged);

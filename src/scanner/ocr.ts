@@ -5,6 +5,8 @@ export interface OcrResult {
   text: string;
   /** The engine's mean word confidence, 0 to 100. */
   confidence: number;
+  /** Quarter turns clockwise the photo needed to read (a card lying sideways); absent when read as given. */
+  turn?: 1 | 3;
 }
 
 export interface OcrReader {

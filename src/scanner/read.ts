@@ -238,6 +238,7 @@ export function cardReader(reader: OcrReader): OcrReader {
       const short = Math.min(pixels.width, pixels.height);
       if (short < MIN_READ_SIDE) pixels = enlarge(pixels, Math.min(3, MIN_READ_SIDE / short));
       let best = await read(pixels);
+      let turn: 1 | 3 | undefined;
       if (best.confidence < UNSURE) {
         // Sideways: try it turned each way; the way that reads as words wins.
         const upright = pixels;
@@ -247,6 +248,7 @@ export function cardReader(reader: OcrReader): OcrReader {
           if (worth(turned) > worth(best)) {
             best = turned;
             pixels = turnedPixels;
+            turn = q;
           }
           if (turned.confidence >= UNSURE + 15) break;
         }
@@ -257,7 +259,7 @@ export function cardReader(reader: OcrReader): OcrReader {
         const again = await read(evenLight(inset(pixels, EDGE_SHARE)));
         best = { text: mergeReads(best.text, again.text), confidence: best.confidence };
       }
-      return best;
+      return turn ? { ...best, turn } : best;
     },
     async recognize(image: File | Blob | string) {
       return (await own.read(image)).text;
