@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { baseURL, launch, openPage } from './browser';
-import { fixtureUrl, hardTruths, openLab, type CardTruth } from './lab';
+import { cardTruths, fixtureUrl, hardTruths, openLab, type CardTruth } from './lab';
 import { seedCards, storedCard, storedText } from './seed';
 
 const FIXTURES = resolve(import.meta.dirname, 'fixtures/cards');
@@ -210,20 +210,22 @@ describe('scanning in the app', () => {
       { storedPhoto, original: photo(truth.file).buffer.toString('base64'), corners: truth.corners },
     );
 
-  // One card lies turned clockwise, the other anticlockwise; one back is printed across.
-  it.each(['sideways-1', 'sideways-2'])('stores both sides of %s upright, the way the reader found them readable', async (name) => {
+  // One card lies turned clockwise, the other anticlockwise; backs are often printed across. The last
+  // card lies upright but reads poorly, and better turned: it is stored as it lies.
+  it.each(['hard/sideways-1', 'hard/sideways-2', '12'])('stores both sides of %s upright, the way the reader found them readable', async (name) => {
+    const truth = (side: string) => [...hardTruths(), ...cardTruths()].find((t) => t.file === `${name}-${side}.jpg`)!;
     const { page, errors } = await scanPage();
-    await page.getByLabel('Photograph a card').setInputFiles(photo(hard(`${name}-front.jpg`).file));
+    await page.getByLabel('Photograph a card').setInputFiles(photo(truth('front').file));
     const crop = page.getByRole('dialog', { name: /^Crop/ });
     await crop.getByRole('button', { name: 'Use crop' }).click();
     const guided = page.getByRole('region', { name: 'Current card scan' });
     await guided.getByRole('heading', { name: 'Flip this card over' }).waitFor({ timeout: 60_000 });
-    await guided.getByLabel('Scan or upload back').setInputFiles(photo(hard(`${name}-back.jpg`).file));
+    await guided.getByLabel('Scan or upload back').setInputFiles(photo(truth('back').file));
     await crop.getByRole('button', { name: 'Use crop' }).click();
     await page.getByRole('dialog', { name: '3 · Review & confirm card' }).waitFor({ timeout: 60_000 });
     const [draft] = await stored(page);
     for (const side of ['front', 'back'] as const) {
-      const got = await against(page, side === 'front' ? draft.frontPath : draft.backPath, hard(`${name}-${side}.jpg`));
+      const got = await against(page, side === 'front' ? draft.frontPath : draft.backPath, truth(side));
       expect(got.sameShape, side).toBe(true);
       expect(got.upright, side).toBeLessThan(got.upsideDown);
     }

@@ -259,7 +259,8 @@ export function cardReader(reader: OcrReader): OcrReader {
         const again = await read(evenLight(inset(pixels, EDGE_SHARE)));
         best = { text: mergeReads(best.text, again.text), confidence: best.confidence };
       }
-      return turn ? { ...best, turn } : best;
+      // Only a sure read tells which way is up: a poor one that reads better turned may be an upright card.
+      return turn && best.confidence >= UNSURE ? { ...best, turn } : best;
     },
     async recognize(image: File | Blob | string) {
       return (await own.read(image)).text;
