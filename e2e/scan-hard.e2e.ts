@@ -288,6 +288,17 @@ describe('scanning in the app', () => {
     await held.waitFor({ state: 'detached' });
     await guided.getByRole('button', { name: 'Review & confirm details' }).click();
     await form.waitFor();
+    // Editing the held card from in front of the review: its form is the one in front, and keys go to it.
+    await form.getByRole('link', { name: 'You already have this card (2)' }).click();
+    await detail.getByRole('button', { name: 'Edit card' }).click();
+    await held.waitFor();
+    await page.keyboard.press('Escape');
+    await held.waitFor({ state: 'detached' });
+    await detail.waitFor();
+    await page.keyboard.press('Escape');
+    await detail.waitFor({ state: 'detached' });
+    await guided.getByRole('button', { name: 'Review & confirm details' }).click();
+    await form.waitFor();
     await form.getByRole('button', { name: 'Confirm & finish' }).click();
     await form.waitFor({ state: 'detached' });
     await expect.poll(async () => (await stored(page)).filter((c) => c.scanStatus === 'reviewed').length).toBe(2);

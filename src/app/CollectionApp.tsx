@@ -479,7 +479,6 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
       {/* Kept open behind the form or the sale dialog it opens, so the focus finds its buttons again. */}
       {selected && place && (
         <CardDetail
-          key={heldOver ? 'over-form' : 'detail'}
           card={selected}
           hidden={(form !== null && !heldOver) || saleCard !== null}
           busy={busy}
@@ -507,7 +506,8 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
       )}
 
       {form && (
-        <ModalDialog title={formTitle} close={closeForm} busy={busy} hidden={heldOver} className="card-form-dialog">
+        // Its own dialog per opened card: "Edit card" pressed on a held card shown over a draft's form must stand in front.
+        <ModalDialog key={form.key} title={formTitle} close={closeForm} busy={busy} hidden={heldOver} className="card-form-dialog">
           <CardForm key={form.key} card={form.card} busy={busy} error={error} submit={submitForm} cards={cards} openCard={openHeld} />
         </ModalDialog>
       )}
