@@ -611,10 +611,31 @@ function bestQuad(g: Small, lines: Line[], threshold: number): Found | null {
     if (area < bestArea * 0.3 || area > bestArea * 2.5) continue;
     const overlap = (q: Quad) => quadIoU(q, c.quad) * (Math.abs(polygonArea(q)) + area) / (1 + quadIoU(q, c.quad)) / Math.min(area, Math.abs(polygonArea(q)));
     if ([best.quad, ...apart].some((q) => overlap(q) > 0.1)) continue;
+    if (touches(c.quad, best.quad, Math.max(3, 0.04 * Math.min(dist(best.quad[0], best.quad[1]), dist(best.quad[1], best.quad[2]))))) continue;
     apart.push(c.quad);
   }
   const slab = slabAround(g, best.quad, found);
   return { quad: slab ?? acrossBorder(g, outermost(g, best.quad, lines, threshold)), others: apart.length, plain: slab ? undefined : best.quad };
+}
+
+/**
+ * Whether a side of `a` runs along `b`'s outline (within `near`) or through it for a stretch: the
+ * strip of table closed off by the card's edge, or a line of the card's print running on past it.
+ */
+function touches(a: Quad, b: Quad, near: number): boolean {
+  const inward = [0, 1, 2, 3].map((k) => inwardOf(b, k));
+  const depth = (p: Point) => Math.min(...[0, 1, 2, 3].map((k) => (p.x - b[k].x) * inward[k].x + (p.y - b[k].y) * inward[k].y));
+  for (let i = 0; i < 4; i++) {
+    const p = a[i];
+    const q = a[(i + 1) % 4];
+    let close = 0;
+    for (let s = 0; s < 20; s++) {
+      const t = (s + 0.5) / 20;
+      if (depth({ x: p.x + (q.x - p.x) * t, y: p.y + (q.y - p.y) * t }) > -near) close++;
+    }
+    if (close >= 6) return true;
+  }
+  return false;
 }
 
 /** Distance of point p from the line through a and b. */
@@ -878,6 +899,7 @@ function ownEdge(src: Pixels, quad: Quad): Quad | null {
   const tol = 6;
   const even = 12;
   const seeds = real.flatMap((p) => [3, -3].filter((o) => p.spread[o + reach] <= even).map((o) => p.mean[o + reach]));
+  let best: { quad: Quad; out: number } | null = null;
   for (const band of seeds) {
     const moves: number[] = [];
     const widths: number[] = [];
@@ -893,16 +915,11 @@ function ownEdge(src: Pixels, quad: Quad): Quad | null {
       // Its shade a little way in from the side: right at the side it is blurred into the frame or the table.
       const span = [0, 1, 2, 3, 4].map((d) => p.mean[seed + Math.sign(seed) * d + reach]);
       const own = [0, 1, 2].map((ch) => span.map((m) => m[ch]).sort((x, y) => x - y)[2]);
-      const run = (colour: number[], gap: number): [number, number] => {
-        const like = (o: number) => p.spread[o + reach] <= even && colourGap(p.mean[o + reach], colour) <= gap;
-        let i = seed;
-        let e = seed;
-        while (i > -reach && like(i - 1)) i--;
-        while (e < reach && like(e + 1)) e++;
-        return [i, e];
-      };
-      const [i, e] = run(own, tol);
-      if (i > seed || e < seed) break;
+      const like = (o: number) => p.spread[o + reach] <= even && colourGap(p.mean[o + reach], own) <= tol;
+      let i = seed;
+      let e = seed;
+      while (i > -reach && like(i - 1)) i--;
+      while (e < reach && like(e + 1)) e++;
       // The band must end within reach on both sides, one end at the side itself.
       if (i <= -reach || e >= reach - 4) break;
       if (seed > 0) {
@@ -918,11 +935,14 @@ function ownEdge(src: Pixels, quad: Quad): Quad | null {
     }
     if (moves.length < 4) continue;
     if (Math.min(...widths) < narrowest || Math.max(...widths) > widest || Math.max(...widths) > 2.2 * Math.min(...widths)) continue;
+    // A band further out wins: the paper inside a frame can pass for a band of its own.
+    const out = moves.reduce((sum, m) => sum + m, 0);
+    if (best && out <= best.out) continue;
     let q = quad;
     for (let k = 0; k < 4; k++) if (moves[k]) q = shiftSide(q, k, moves[k]);
-    return orderQuad(q);
+    best = { quad: orderQuad(q), out };
   }
-  return null;
+  return best ? best.quad : null;
 }
 
 /** The quad with side k moved by `d` along its outward normal (negative: inwards). */
