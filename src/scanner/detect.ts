@@ -611,11 +611,25 @@ function bestQuad(g: Small, lines: Line[], threshold: number): Found | null {
     if (area < bestArea * 0.3 || area > bestArea * 2.5) continue;
     const overlap = (q: Quad) => quadIoU(q, c.quad) * (Math.abs(polygonArea(q)) + area) / (1 + quadIoU(q, c.quad)) / Math.min(area, Math.abs(polygonArea(q)));
     if ([best.quad, ...apart].some((q) => overlap(q) > 0.1)) continue;
+    // A card's edges stop at its corners; the lines of a cloth's pattern run on past them.
+    if ([0, 1, 2, 3].filter((k) => runsOn(g, c.quad[k], c.quad[(k + 1) % 4], threshold)).length >= 2) continue;
     if (touches(c.quad, best.quad, Math.max(3, 0.04 * Math.min(dist(best.quad[0], best.quad[1]), dist(best.quad[1], best.quad[2]))))) continue;
     apart.push(c.quad);
   }
   const slab = slabAround(g, best.quad, found);
   return { quad: slab ?? acrossBorder(g, outermost(g, best.quad, lines, threshold)), others: apart.length, plain: slab ? undefined : best.quad };
+}
+
+/** Whether the edge p→q carries on beyond both its ends as an edge, where the photo goes on. */
+function runsOn(g: Small, p: Point, q: Point, threshold: number): boolean {
+  if (onFrame(g, p, q)) return false;
+  const d = { x: (q.x - p.x) * 0.25, y: (q.y - p.y) * 0.25 };
+  const inPhoto = (a: Point) => a.x >= 2 && a.y >= 2 && a.x <= g.width - 3 && a.y <= g.height - 3;
+  const beyond = [
+    [q, { x: q.x + d.x, y: q.y + d.y }],
+    [p, { x: p.x - d.x, y: p.y - d.y }],
+  ].filter(([, end]) => inPhoto(end));
+  return beyond.length > 0 && beyond.every(([a, b]) => support(g, a, b, threshold) > 0.5);
 }
 
 /**
@@ -883,7 +897,7 @@ function bandEdge(p: Profile, band: number[], last: number): number {
  */
 function ownEdge(src: Pixels, quad: Quad): Quad | null {
   const short = Math.min(dist(quad[0], quad[1]) + dist(quad[2], quad[3]), dist(quad[1], quad[2]) + dist(quad[3], quad[0])) / 2;
-  const widest = Math.max(4, Math.round(short * 0.07));
+  const widest = Math.max(4, Math.round(short * 0.1));
   const narrowest = Math.max(2, short * 0.01);
   const reach = widest + 6;
   const atFrame = (p: Point) => p.x < 1.5 || p.y < 1.5 || p.x > src.width - 2.5 || p.y > src.height - 2.5;
