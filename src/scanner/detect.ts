@@ -1147,6 +1147,7 @@ function findAt(image: Pixels): { quad: Quad | null; others: number } {
   // Small-copy pixel centres sit half a step in from the full picture's.
   const toFull = (q: Quad) => q.map((p) => ({ x: (p.x + 0.5) * k, y: (p.y + 0.5) * k })) as Quad;
   const reach = Math.max(3, Math.round(k * 2));
+  // A border seen all round settles the outline; pushing sides outwards is for cards without one.
   if (coarse.plain) {
     const own = ownEdge(image, refine(image, toFull(coarse.plain), reach));
     if (own) return { quad: own, others: coarse.others };
