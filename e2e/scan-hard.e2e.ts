@@ -34,10 +34,10 @@ describe('the card found under hard conditions', () => {
   it.each([
     { condition: 'glare', mean: 0.95 },
     { condition: 'shadow', mean: 0.95 },
-    { condition: 'dim', mean: 0.94 },
+    { condition: 'dim', mean: 0.98 },
     { condition: 'wood', mean: 0.95 },
-    { condition: 'tartan', mean: 0.87 },
-    { condition: 'playmat', mean: 0.93 },
+    { condition: 'tartan', mean: 0.98 },
+    { condition: 'playmat', mean: 0.98 },
     { condition: 'second', mean: 0.95 },
     { condition: 'tilt', mean: 0.95 },
     { condition: 'sleeve', mean: 0.86 },
@@ -45,7 +45,7 @@ describe('the card found under hard conditions', () => {
     { condition: 'far', mean: 0.94 },
     { condition: 'large', mean: 0.95 },
     { condition: 'sideways', mean: 0.93 },
-    { condition: 'lowcontrast', mean: 0.88 },
+    { condition: 'lowcontrast', mean: 0.98 },
     { condition: 'slab', mean: 0.8 },
   ])('$condition: mean outline overlap at least $mean', async ({ condition, mean }) => {
     const truths = hardTruths().filter((t) => t.condition === condition);
@@ -80,11 +80,18 @@ describe('the card found under hard conditions', () => {
     expect(Math.min(...ious)).toBeGreaterThan(0.7);
   });
 
-  it('tells of another card in the photo', async () => {
-    const got = await lab.evaluate(async (url) => window.lab.others(await window.lab.prepareFile(await window.lab.fetchFile(url))), fixtureUrl(hard('second-1-back.jpg').file));
-    expect(got).toBeGreaterThan(0);
-    const alone = await lab.evaluate(async (url) => window.lab.others(await window.lab.prepareFile(await window.lab.fetchFile(url))), fixtureUrl(hard('tilt-1-front.jpg').file));
-    expect(alone).toBe(0);
+  // A second card beside the chosen one, even cut by the frame; none on busy tables or mats with card-sized zones.
+  it.each([
+    { file: 'second-1-front.jpg', another: true },
+    { file: 'second-1-back.jpg', another: true },
+    { file: 'second-2-back.jpg', another: true },
+    { file: 'tilt-1-front.jpg', another: false },
+    { file: 'tartan-1-front.jpg', another: false },
+    { file: 'playmat-2-front.jpg', another: false },
+    { file: 'wood-2-back.jpg', another: false },
+  ])('tells of another card in $file: $another', async ({ file, another }) => {
+    const others = await lab.evaluate(async (url) => window.lab.others(await window.lab.prepareFile(await window.lab.fetchFile(url))), fixtureUrl(hard(file).file));
+    expect(others > 0).toBe(another);
   });
 
   it('reads a card lying sideways the way its text runs, and turns it by hand in the crop dialog', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyHomography, detectCard, flatSize, homography, orderQuad, quadIoU, quadTilt, warpQuad, type Pixels, type Point, type Quad } from './detect';
+import { applyHomography, detectCard, findCard, flatSize, homography, orderQuad, quadIoU, quadTilt, warpQuad, type Pixels, type Point, type Quad } from './detect';
 
 const rect = (x: number, y: number, w: number, h: number): Quad => [
   { x, y },
@@ -14,15 +14,34 @@ function turned(q: Quad, degrees: number): Quad {
   return q.map((p) => ({ x: c.x + (p.x - c.x) * Math.cos(a) - (p.y - c.y) * Math.sin(a), y: c.y + (p.x - c.x) * Math.sin(a) + (p.y - c.y) * Math.cos(a) })) as Quad;
 }
 
-/** A light card with a dark inner frame on a mottled table, drawn by coverage so its edges are smooth. */
-function photo(width: number, height: number, card: Quad, seed = 7): Pixels {
+interface Look {
+  /** The table's tone at a pixel; `rnd` gives 0 to 1. */
+  table: (x: number, y: number, rnd: () => number) => number;
+  /** The card's border, and the print inside its frame. */
+  border: number;
+  print: number;
+  /** How far in the frame lies, as a share of the way to the opposite corner. */
+  inset?: number;
+}
+
+const mottled: Look = { table: (x, _y, rnd) => 70 + rnd() * 40 + 15 * Math.sin(x / 9), border: 235, print: 60 };
+// Under haze, a card whose border is within a few shades of the cloth it lies on.
+const haze: Look = { table: (_x, _y, rnd) => 150 + rnd() * 6, border: 138, print: 225, inset: 0.03 };
+// A cloth of bold crossing bands, some running just beyond a card's edge, round a card with a thin border.
+const bands: Look = { table: (x, y, rnd) => (Math.floor(x / 14) % 3 === 0 || Math.floor(y / 14) % 4 === 1 ? 200 : 40) + rnd() * 20, border: 110, print: 235, inset: 0.03 };
+
+/** Cards with a border round their print on a table, the last on top, drawn by coverage so their edges are smooth. */
+function photo(width: number, height: number, card: Quad | Quad[], seed = 7, look: Look = mottled): Pixels {
   const data = new Uint8ClampedArray(width * height * 4);
   let s = seed;
   const rnd = () => ((s = (s * 1103515245 + 12345) >>> 0) / 4294967296);
-  const inner = card.map((p, i) => {
-    const o = card[(i + 2) % 4];
-    return { x: p.x + (o.x - p.x) * 0.06, y: p.y + (o.y - p.y) * 0.06 };
-  });
+  const cards = (Array.isArray(card[0]) ? card : [card]) as Quad[];
+  const frames = cards.map((q) =>
+    q.map((p, i) => {
+      const o = q[(i + 2) % 4];
+      return { x: p.x + (o.x - p.x) * (look.inset ?? 0.06), y: p.y + (o.y - p.y) * (look.inset ?? 0.06) };
+    }),
+  );
   const inside = (q: Point[], x: number, y: number) =>
     q.every((a, i) => {
       const b = q[(i + 1) % 4];
@@ -30,15 +49,18 @@ function photo(width: number, height: number, card: Quad, seed = 7): Pixels {
     });
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
-      let cover = 0;
-      let frame = 0;
+      let sum = 0;
+      const table = look.table(x, y, rnd);
       for (const [dx, dy] of [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]]) {
-        if (inside(card, x + dx, y + dy)) cover++;
-        if (inside(inner, x + dx, y + dy)) frame++;
+        let tone = table;
+        for (let c = cards.length - 1; c >= 0; c--) {
+          if (!inside(cards[c], x + dx, y + dy)) continue;
+          tone = inside(frames[c], x + dx, y + dy) ? look.print : look.border;
+          break;
+        }
+        sum += tone;
       }
-      const table = 70 + rnd() * 40 + 15 * Math.sin(x / 9);
-      const cardTone = frame ? 60 : 235;
-      const v = (table * (4 - cover) + cardTone * cover) / 4;
+      const v = sum / 4;
       const o = (y * width + x) * 4;
       data[o] = v;
       data[o + 1] = v * 0.9;
@@ -128,6 +150,26 @@ describe('detectCard', () => {
     const found = detectCard(photo(600, 560, card));
     expect(found).not.toBeNull();
     expect(quadIoU(found!, visible)).toBeGreaterThan(0.9);
+  });
+
+  it.each([
+    { what: 'whose border is nearly the colour of the table', look: haze },
+    { what: 'on a cloth of bold crossing bands', look: bands },
+  ])('finds the edge of a card $what, not its printed frame or the table', ({ look }) => {
+    const card = turned(rect(170, 110, 250, 350), 1);
+    const found = detectCard(photo(600, 560, card, 7, look));
+    expect(found).not.toBeNull();
+    found!.forEach((p, i) => expect(Math.hypot(p.x - card[i].x, p.y - card[i].y)).toBeLessThan(3));
+  });
+
+  it.each([
+    { what: 'a second card partly out of the photo', cards: [turned(rect(100, 110, 250, 350), 3), turned(rect(430, 100, 250, 350), -6)], others: 1 },
+    { what: 'a lone card near the photo’s edge', cards: [turned(rect(60, 110, 250, 350), 2)], others: 0 },
+    { what: 'a lone card on bold bands', cards: [turned(rect(170, 110, 250, 350), 1)], others: 0, look: bands },
+  ])('counts the other cards beside $what', ({ cards, others, look }) => {
+    const found = findCard(photo(600, 560, cards, 7, look));
+    expect(quadIoU(found.quad!, cards[0])).toBeGreaterThan(0.95);
+    expect(found.others).toBe(others);
   });
 
   it('finds nothing on an empty table', () => {

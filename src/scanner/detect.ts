@@ -407,6 +407,14 @@ function angleGap(a: number, b: number): number {
   return d;
 }
 
+/** The direction halfway between two line directions, minding that θ and θ + π are one line. */
+function meanTheta(a: number, b: number): number {
+  let d = b - a;
+  if (d > Math.PI / 2) d -= Math.PI;
+  else if (d < -Math.PI / 2) d += Math.PI;
+  return a + d / 2;
+}
+
 /** Share of an edge's length along which the picture has an edge running the same way. */
 function support(g: Small, p: Point, q: Point, threshold: number): number {
   const len = dist(p, q);
@@ -522,6 +530,8 @@ interface Found {
   quad: Quad;
   /** Other card-like outlines apart from it: further cards in the photo. */
   others: number;
+  /** The chosen outline as the lines gave it, before any side was pushed outwards; absent for a slab. */
+  plain?: Quad;
 }
 
 function bestQuad(g: Small, lines: Line[], threshold: number): Found | null {
@@ -547,8 +557,8 @@ function bestQuad(g: Small, lines: Line[], threshold: number): Found | null {
     for (let j = i + 1; j < pairs.length; j++) {
       const [a1, a2] = pairs[i];
       const [b1, b2] = pairs[j];
-      const ta = (a1.theta + a2.theta) / 2;
-      const tb = (b1.theta + b2.theta) / 2;
+      const ta = meanTheta(a1.theta, a2.theta);
+      const tb = meanTheta(b1.theta, b2.theta);
       if (Math.abs(angleGap(ta, tb) - Math.PI / 2) > (20 * Math.PI) / 180) continue;
       const corners = [intersect(a1, b1), intersect(a1, b2), intersect(a2, b2), intersect(a2, b1)];
       if (corners.some((c) => !c)) continue;
@@ -601,10 +611,45 @@ function bestQuad(g: Small, lines: Line[], threshold: number): Found | null {
     if (area < bestArea * 0.3 || area > bestArea * 2.5) continue;
     const overlap = (q: Quad) => quadIoU(q, c.quad) * (Math.abs(polygonArea(q)) + area) / (1 + quadIoU(q, c.quad)) / Math.min(area, Math.abs(polygonArea(q)));
     if ([best.quad, ...apart].some((q) => overlap(q) > 0.1)) continue;
+    // A card's edges stop at its corners; the lines of a cloth's pattern run on past them.
+    if ([0, 1, 2, 3].filter((k) => runsOn(g, c.quad[k], c.quad[(k + 1) % 4], threshold)).length >= 2) continue;
+    if (touches(c.quad, best.quad, Math.max(3, 0.04 * Math.min(dist(best.quad[0], best.quad[1]), dist(best.quad[1], best.quad[2]))))) continue;
     apart.push(c.quad);
   }
   const slab = slabAround(g, best.quad, found);
-  return { quad: slab ?? acrossBorder(g, outermost(g, best.quad, lines, threshold)), others: apart.length };
+  return { quad: slab ?? acrossBorder(g, outermost(g, best.quad, lines, threshold)), others: apart.length, plain: slab ? undefined : best.quad };
+}
+
+/** Whether the edge p→q carries on beyond both its ends as an edge, where the photo goes on. */
+function runsOn(g: Small, p: Point, q: Point, threshold: number): boolean {
+  if (onFrame(g, p, q)) return false;
+  const d = { x: (q.x - p.x) * 0.25, y: (q.y - p.y) * 0.25 };
+  const inPhoto = (a: Point) => a.x >= 2 && a.y >= 2 && a.x <= g.width - 3 && a.y <= g.height - 3;
+  const beyond = [
+    [q, { x: q.x + d.x, y: q.y + d.y }],
+    [p, { x: p.x - d.x, y: p.y - d.y }],
+  ].filter(([, end]) => inPhoto(end));
+  return beyond.length > 0 && beyond.every(([a, b]) => support(g, a, b, threshold) > 0.5);
+}
+
+/**
+ * Whether a side of `a` runs along `b`'s outline (within `near`) or through it for a stretch: the
+ * strip of table closed off by the card's edge, or a line of the card's print running on past it.
+ */
+function touches(a: Quad, b: Quad, near: number): boolean {
+  const inward = [0, 1, 2, 3].map((k) => inwardOf(b, k));
+  const depth = (p: Point) => Math.min(...[0, 1, 2, 3].map((k) => (p.x - b[k].x) * inward[k].x + (p.y - b[k].y) * inward[k].y));
+  for (let i = 0; i < 4; i++) {
+    const p = a[i];
+    const q = a[(i + 1) % 4];
+    let close = 0;
+    for (let s = 0; s < 20; s++) {
+      const t = (s + 0.5) / 20;
+      if (depth({ x: p.x + (q.x - p.x) * t, y: p.y + (q.y - p.y) * t }) > -near) close++;
+    }
+    if (close >= 6) return true;
+  }
+  return false;
 }
 
 /** Distance of point p from the line through a and b. */
@@ -784,6 +829,134 @@ function acrossBorder(g: Small, quad: Quad): Quad {
     q = shiftSide(q, k, edge);
   }
   return q;
+}
+
+/** Mean colour and its spread along a side, at each offset across it (outward positive, -reach to reach). */
+interface Profile {
+  mean: number[][];
+  spread: number[];
+  reach: number;
+}
+
+function sideProfile(src: Pixels, a: Point, b: Point, out: Point, reach: number): Profile | null {
+  const len = dist(a, b);
+  const samples = Math.max(16, Math.min(100, Math.round(len / 4)));
+  const mean: number[][] = [];
+  const spread: number[] = [];
+  const c = new Float32Array(3);
+  const vals = [new Float32Array(samples), new Float32Array(samples), new Float32Array(samples)];
+  for (let o = -reach; o <= reach; o++) {
+    let n = 0;
+    for (let s = 0; s < samples; s++) {
+      const t = 0.12 + (0.76 * (s + 0.5)) / samples;
+      const x = a.x + (b.x - a.x) * t + out.x * o;
+      const y = a.y + (b.y - a.y) * t + out.y * o;
+      if (x < 0 || y < 0 || x > src.width - 1 || y > src.height - 1) continue;
+      colourAt(src, x, y, c);
+      for (let ch = 0; ch < 3; ch++) vals[ch][n] = c[ch];
+      n++;
+    }
+    if (n < samples * 0.6) return null;
+    const m = [0, 1, 2].map((ch) => {
+      let sum = 0;
+      for (let i = 0; i < n; i++) sum += vals[ch][i];
+      return sum / n;
+    });
+    let sp = 0;
+    for (let ch = 0; ch < 3; ch++) {
+      let dev = 0;
+      for (let i = 0; i < n; i++) dev += Math.abs(vals[ch][i] - m[ch]);
+      sp = Math.max(sp, dev / n);
+    }
+    mean.push(m);
+    spread.push(sp);
+  }
+  return { mean, spread, reach };
+}
+
+/** Where a side's band of colour `band`, running out to offset `last`, ends: halfway to what lies beyond. */
+function bandEdge(p: Profile, band: number[], last: number): number {
+  const at = (o: number) => colourGap(p.mean[o + p.reach], band);
+  const end = Math.min(p.reach, last + 4);
+  let beyond = 0;
+  for (let o = last + 1; o <= end; o++) beyond = Math.max(beyond, at(o));
+  const half = beyond / 2;
+  for (let o = last - 1; o < end; o++) {
+    const here = at(o);
+    const next = at(o + 1);
+    if (next >= half) return o + (next > here ? Math.max(0, Math.min(1, (half - here) / (next - here))) : 0.5);
+  }
+  return last + 0.5;
+}
+
+/**
+ * A card's border: a band of one even colour running all round the card, as wide on every side
+ * within reason. The outline found lies on the band's inner rim (the printed frame) or on its outer
+ * one (the card's own edge), side by side. When such a band shows, each side on the inner rim moves
+ * out to the outer one, however faintly that differs from the table; null when no band shows.
+ */
+function ownEdge(src: Pixels, quad: Quad): Quad | null {
+  const short = Math.min(dist(quad[0], quad[1]) + dist(quad[2], quad[3]), dist(quad[1], quad[2]) + dist(quad[3], quad[0])) / 2;
+  const widest = Math.max(4, Math.round(short * 0.1));
+  const narrowest = Math.max(2, short * 0.01);
+  const reach = widest + 6;
+  const atFrame = (p: Point) => p.x < 1.5 || p.y < 1.5 || p.x > src.width - 2.5 || p.y > src.height - 2.5;
+  const sides: (Profile | null)[] = [0, 1, 2, 3].map((k) => {
+    const a = quad[k];
+    const b = quad[(k + 1) % 4];
+    if (atFrame(a) && atFrame(b)) return null;
+    const n = inwardOf(quad, k);
+    return sideProfile(src, a, b, { x: -n.x, y: -n.y }, reach);
+  });
+  const real = sides.filter((p): p is Profile => !!p);
+  if (real.length < 3) return null;
+  const tol = 6;
+  const even = 12;
+  const seeds = real.flatMap((p) => [3, -3].filter((o) => p.spread[o + reach] <= even).map((o) => p.mean[o + reach]));
+  let best: { quad: Quad; out: number } | null = null;
+  for (const band of seeds) {
+    const moves: number[] = [];
+    const widths: number[] = [];
+    for (const p of sides) {
+      if (!p) {
+        moves.push(0);
+        continue;
+      }
+      // The light may change across the card: each side follows its own shade of the band.
+      const near = (o: number) => p.spread[o + reach] <= even && colourGap(p.mean[o + reach], band) <= 20;
+      const seed = near(3) ? 3 : near(-3) ? -3 : 0;
+      if (!seed) break;
+      // Its shade a little way in from the side: right at the side it is blurred into the frame or the table.
+      const span = [0, 1, 2, 3, 4].map((d) => p.mean[seed + Math.sign(seed) * d + reach]);
+      const own = [0, 1, 2].map((ch) => span.map((m) => m[ch]).sort((x, y) => x - y)[2]);
+      const like = (o: number) => p.spread[o + reach] <= even && colourGap(p.mean[o + reach], own) <= tol;
+      let i = seed;
+      let e = seed;
+      while (i > -reach && like(i - 1)) i--;
+      while (e < reach && like(e + 1)) e++;
+      // The band must end within reach on both sides, one end at the side itself.
+      if (i <= -reach || e >= reach - 4) break;
+      if (seed > 0) {
+        if (i < 0 || i > 4 || colourGap(p.mean[-3 + reach], own) < 30) break;
+        const edge = bandEdge(p, own, e);
+        moves.push(edge);
+        widths.push(edge);
+      } else {
+        if (e > 1) break;
+        moves.push(0);
+        widths.push(-i);
+      }
+    }
+    if (moves.length < 4) continue;
+    if (Math.min(...widths) < narrowest || Math.max(...widths) > widest || Math.max(...widths) > 2.2 * Math.min(...widths)) continue;
+    // A band further out wins: the paper inside a frame can pass for a band of its own.
+    const out = moves.reduce((sum, m) => sum + m, 0);
+    if (best && out <= best.out) continue;
+    let q = quad;
+    for (let k = 0; k < 4; k++) if (moves[k]) q = shiftSide(q, k, moves[k]);
+    best = { quad: orderQuad(q), out };
+  }
+  return best ? best.quad : null;
 }
 
 /** The quad with side k moved by `d` along its outward normal (negative: inwards). */
@@ -972,6 +1145,12 @@ function findAt(image: Pixels): { quad: Quad | null; others: number } {
   if (!coarse) return { quad: null, others: 0 };
   const k = small.scale;
   // Small-copy pixel centres sit half a step in from the full picture's.
-  const full = coarse.quad.map((p) => ({ x: (p.x + 0.5) * k, y: (p.y + 0.5) * k })) as Quad;
-  return { quad: refine(image, full, Math.max(3, Math.round(k * 2))), others: coarse.others };
+  const toFull = (q: Quad) => q.map((p) => ({ x: (p.x + 0.5) * k, y: (p.y + 0.5) * k })) as Quad;
+  const reach = Math.max(3, Math.round(k * 2));
+  // A border seen all round settles the outline; pushing sides outwards is for cards without one.
+  if (coarse.plain) {
+    const own = ownEdge(image, refine(image, toFull(coarse.plain), reach));
+    if (own) return { quad: own, others: coarse.others };
+  }
+  return { quad: refine(image, toFull(coarse.quad), reach), others: coarse.others };
 }
