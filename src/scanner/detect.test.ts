@@ -14,8 +14,11 @@ function turned(q: Quad, degrees: number): Quad {
   return q.map((p) => ({ x: c.x + (p.x - c.x) * Math.cos(a) - (p.y - c.y) * Math.sin(a), y: c.y + (p.x - c.x) * Math.sin(a) + (p.y - c.y) * Math.cos(a) })) as Quad;
 }
 
-/** A light card with a dark inner frame on a mottled table, drawn by coverage so its edges are smooth. */
-function photo(width: number, height: number, card: Quad, seed = 7): Pixels {
+/**
+ * A light card with a dark inner frame on a mottled table, drawn by coverage so its edges are smooth;
+ * optionally in clear plastic: the table a little lighter through it, a bright rim `rim` px wide.
+ */
+function photo(width: number, height: number, card: Quad, seed = 7, plastic?: { outline: Quad; rim: number }): Pixels {
   const data = new Uint8ClampedArray(width * height * 4);
   let s = seed;
   const rnd = () => ((s = (s * 1103515245 + 12345) >>> 0) / 4294967296);
@@ -36,7 +39,11 @@ function photo(width: number, height: number, card: Quad, seed = 7): Pixels {
         if (inside(card, x + dx, y + dy)) cover++;
         if (inside(inner, x + dx, y + dy)) frame++;
       }
-      const table = 70 + rnd() * 40 + 15 * Math.sin(x / 9);
+      let table = 70 + rnd() * 40 + 15 * Math.sin(x / 9);
+      if (plastic && inside(plastic.outline, x + 0.5, y + 0.5)) {
+        const edge = Math.min(...plastic.outline.map((a, i) => offLine({ x: x + 0.5, y: y + 0.5 }, a, plastic.outline[(i + 1) % 4])));
+        table = edge < plastic.rim ? 0.4 * table + 150 : 0.88 * table + 30;
+      }
       const cardTone = frame ? 60 : 235;
       const v = (table * (4 - cover) + cardTone * cover) / 4;
       const o = (y * width + x) * 4;
@@ -46,6 +53,10 @@ function photo(width: number, height: number, card: Quad, seed = 7): Pixels {
       data[o + 3] = 255;
     }
   return { width, height, data };
+}
+
+function offLine(p: Point, a: Point, b: Point): number {
+  return Math.abs((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x)) / Math.hypot(b.x - a.x, b.y - a.y);
 }
 
 describe('geometry', () => {
@@ -128,6 +139,17 @@ describe('detectCard', () => {
     const found = detectCard(photo(600, 560, card));
     expect(found).not.toBeNull();
     expect(quadIoU(found!, visible)).toBeGreaterThan(0.9);
+  });
+
+  it.each([
+    { what: 'a penny sleeve', margin: 8, open: 22, rim: 1.5 },
+    { what: 'a top-loader', margin: 22, open: 16, rim: 4 },
+  ])('outlines a card in $what on its own edge, not on the plastic', ({ margin, open, rim }) => {
+    const card = turned(rect(170, 110, 250, 350), 4);
+    const outline = turned(rect(170 - margin, 110 - open, 250 + 2 * margin, 350 + open + margin), 4);
+    const found = detectCard(photo(600, 580, card, 7, { outline, rim }));
+    expect(found).not.toBeNull();
+    expect(quadIoU(found!, card)).toBeGreaterThan(0.97);
   });
 
   it('finds nothing on an empty table', () => {

@@ -662,13 +662,22 @@ function slabOf(g: Small, card: Quad): Quad | null {
   // The table, seen past the rim of the long sides (one of them may lie in the slab's shadow).
   const tables = walks.filter((w) => !w.end).map((w) => w.at(w.edge + 8));
   if (tables.some((t) => !t || colourGap(t, walks[0].own) < 20)) return null;
-  const table = (p: number[]) => tables.some((t) => colourGap(p, t!) <= 25);
   let labels = 0;
   for (const w of walks) {
     if (!w.end) continue;
-    // Where the slab gives way to the table, seen from the far side.
+    // Where the slab gives way to the table, seen from the far side: the table there is the
+    // reference, as even as it shows itself to be.
+    let far = Math.round(w.across * 0.45);
+    while (far > w.rim + 8 && !w.at(far)) far--;
+    const ref = w.at(far);
+    let spread = 0;
+    for (let d = far - 6; ref && d < far; d++) {
+      const p = w.at(d);
+      if (p) spread = Math.max(spread, colourGap(p, ref));
+    }
+    const table = ref && tables.some((t) => colourGap(ref, t!) <= 35) ? (p: number[]) => colourGap(p, ref) <= Math.max(10, spread * 2 + 6) : (p: number[]) => tables.some((t) => colourGap(p, t!) <= 25);
     let last = -1;
-    for (let d = Math.round(w.across * 0.45); d > w.rim && last < 0; d--) {
+    for (let d = far; d > w.rim && last < 0; d--) {
       const p = w.at(d);
       const q = w.at(d - 1);
       if (p && q && !table(p) && !table(q)) last = d;
@@ -789,7 +798,7 @@ function sleeveDepth(g: Small, q: Quad, k: number): number {
     band++;
   }
   const plastic = at(band);
-  if (!plastic || top < lum(outside) + 8 || top < lum(plastic) + 6) return 0;
+  if (!plastic || top < lum(outside) + 8 || top < lum(plastic) + 3) return 0;
   const seen = colourGap(plastic, outside);
   if (seen > 40) return 0;
   // The card's edge: the first clear step past the plastic.
@@ -800,13 +809,14 @@ function sleeveDepth(g: Small, q: Quad, k: number): number {
     const r = at(d + 1);
     if (!p || !r) return 0;
     const s = colourGap(p, r);
-    if (edge && s <= step) break;
+    if (step && s <= step) break;
     if (s >= 18 && s > step) {
       edge = d;
       step = s;
     }
   }
-  const card = edge ? at(edge + 2) : null;
+  // An edge at or outside the side: the side is on the card already.
+  const card = edge > 0 ? at(edge + 2) : null;
   if (!card || colourGap(card, plastic) < Math.max(25, seen + 5)) return 0;
   return edge;
 }
