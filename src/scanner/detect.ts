@@ -675,7 +675,11 @@ function slabOf(g: Small, card: Quad): Quad | null {
       const p = w.at(d);
       if (p) spread = Math.max(spread, colourGap(p, ref));
     }
-    const table = ref && tables.some((t) => colourGap(ref, t!) <= 35) ? (p: number[]) => colourGap(p, ref) <= Math.max(10, spread * 2 + 6) : (p: number[]) => tables.some((t) => colourGap(p, t!) <= 25);
+    const tolerance = Math.max(10, spread * 2 + 6);
+    const table =
+      ref && tables.some((t) => colourGap(ref, t!) <= 35)
+        ? (p: number[]) => colourGap(p, ref) <= tolerance
+        : (p: number[]) => tables.some((t) => colourGap(p, t!) <= 25);
     let last = -1;
     for (let d = far; d > w.rim && last < 0; d--) {
       const p = w.at(d);
@@ -684,8 +688,15 @@ function slabOf(g: Small, card: Quad): Quad | null {
     }
     if (last - w.rim < w.across * 0.1) continue;
     let bright = 0;
-    for (let d = w.rim; d <= last; d++) bright += lum(w.at(d)!);
-    if (bright / (last - w.rim + 1) < Math.max(150, lum(w.own) + 15)) continue;
+    let seen = 0;
+    for (let d = w.rim; d <= last; d++) {
+      const p = w.at(d);
+      if (p) {
+        bright += lum(p);
+        seen++;
+      }
+    }
+    if (!seen || bright / seen < Math.max(150, lum(w.own) + 15)) continue;
     w.edge = rimEdge(w.at, last);
     labels++;
   }
@@ -824,6 +835,8 @@ function sleeveDepth(g: Small, q: Quad, k: number): number {
 /** A card in clear plastic: each side found on the plastic's rim moves in onto the card's own edge. */
 function insideSleeve(g: Small, quad: Quad): Quad {
   const depths = [0, 1, 2, 3].map((k) => (onFrame(g, quad[k], quad[(k + 1) % 4]) ? -1 : sleeveDepth(g, quad, k)));
+  // Plastic runs all round: most sides show it (one on the photo's edge cannot); a lone side that
+  // looks like a rim is more likely a printed line.
   if (depths.filter((d) => d !== 0).length < 3) return quad;
   let q = quad;
   for (let k = 0; k < 4; k++) if (depths[k] > 0) q = shiftSide(q, k, -depths[k]);
