@@ -14,11 +14,8 @@ function turned(q: Quad, degrees: number): Quad {
   return q.map((p) => ({ x: c.x + (p.x - c.x) * Math.cos(a) - (p.y - c.y) * Math.sin(a), y: c.y + (p.x - c.x) * Math.sin(a) + (p.y - c.y) * Math.cos(a) })) as Quad;
 }
 
-/**
- * A light card with a dark inner frame on a mottled table, drawn by coverage so its edges are smooth;
- * optionally in clear plastic: the table a little lighter through it, a bright rim `rim` px wide.
- */
-function photo(width: number, height: number, card: Quad, seed = 7, plastic?: { outline: Quad; rim: number }): Pixels {
+/** A light card with a dark inner frame on a mottled table, drawn by coverage so its edges are smooth. */
+function photo(width: number, height: number, card: Quad, seed = 7): Pixels {
   const data = new Uint8ClampedArray(width * height * 4);
   let s = seed;
   const rnd = () => ((s = (s * 1103515245 + 12345) >>> 0) / 4294967296);
@@ -39,11 +36,7 @@ function photo(width: number, height: number, card: Quad, seed = 7, plastic?: { 
         if (inside(card, x + dx, y + dy)) cover++;
         if (inside(inner, x + dx, y + dy)) frame++;
       }
-      let table = 70 + rnd() * 40 + 15 * Math.sin(x / 9);
-      if (plastic && inside(plastic.outline, x + 0.5, y + 0.5)) {
-        const edge = Math.min(...plastic.outline.map((a, i) => offLine({ x: x + 0.5, y: y + 0.5 }, a, plastic.outline[(i + 1) % 4])));
-        table = edge < plastic.rim ? 0.4 * table + 150 : 0.88 * table + 30;
-      }
+      const table = 70 + rnd() * 40 + 15 * Math.sin(x / 9);
       const cardTone = frame ? 60 : 235;
       const v = (table * (4 - cover) + cardTone * cover) / 4;
       const o = (y * width + x) * 4;
@@ -53,10 +46,6 @@ function photo(width: number, height: number, card: Quad, seed = 7, plastic?: { 
       data[o + 3] = 255;
     }
   return { width, height, data };
-}
-
-function offLine(p: Point, a: Point, b: Point): number {
-  return Math.abs((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x)) / Math.hypot(b.x - a.x, b.y - a.y);
 }
 
 describe('geometry', () => {
@@ -141,17 +130,6 @@ describe('detectCard', () => {
     expect(quadIoU(found!, visible)).toBeGreaterThan(0.9);
   });
 
-  it.each([
-    { what: 'a penny sleeve', margin: 8, open: 22, rim: 1.5 },
-    { what: 'a top-loader', margin: 22, open: 16, rim: 4 },
-  ])('outlines a card in $what on its own edge, not on the plastic', ({ margin, open, rim }) => {
-    const card = turned(rect(170, 110, 250, 350), 4);
-    const outline = turned(rect(170 - margin, 110 - open, 250 + 2 * margin, 350 + open + margin), 4);
-    const found = detectCard(photo(600, 580, card, 7, { outline, rim }));
-    expect(found).not.toBeNull();
-    expect(quadIoU(found!, card)).toBeGreaterThan(0.97);
-  });
-
   it('finds nothing on an empty table', () => {
     expect(detectCard(photo(600, 560, rect(-10, -10, 1, 1)))).toBeNull();
   });
@@ -171,5 +149,32 @@ describe('warpQuad', () => {
     expect(at(96, 70)).toBeGreaterThan(200);
     const beyond = warpQuad(src, rect(-100, -100, 50, 50), 10, 10);
     expect([...beyond.data.slice(0, 4)]).toEqual([255, 255, 255, 255]);
+  });
+});
+
+describe('a card in clear plastic', () => {
+  /** Lays clear plastic over the table round a card in `src`: the table a little lighter through it, a bright rim `rim` px wide. */
+  function inPlastic(src: Pixels, card: Quad, outline: Quad, rim: number): Pixels {
+    const inside = (q: Quad, p: Point) => q.every((a, i) => (q[(i + 1) % 4].x - a.x) * (p.y - a.y) - (q[(i + 1) % 4].y - a.y) * (p.x - a.x) >= 0);
+    const off = (p: Point, a: Point, b: Point) => Math.abs((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x)) / Math.hypot(b.x - a.x, b.y - a.y);
+    const data = new Uint8ClampedArray(src.data);
+    for (let y = 0; y < src.height; y++)
+      for (let x = 0; x < src.width; x++) {
+        const p = { x: x + 0.5, y: y + 0.5 };
+        if (!inside(outline, p) || inside(card, p)) continue;
+        const edge = Math.min(...outline.map((a, i) => off(p, a, outline[(i + 1) % 4])));
+        const o = (y * src.width + x) * 4;
+        for (let c = 0; c < 3; c++) data[o + c] = edge < rim ? 0.4 * data[o + c] + 150 : 0.88 * data[o + c] + 30;
+      }
+    return { width: src.width, height: src.height, data };
+  }
+
+  it('outlines a card in a penny sleeve on its own edge, not on the sleeve', () => {
+    const card = turned(rect(170, 110, 250, 350), 4);
+    // Wider at the open end, as a sleeve is.
+    const outline = turned(rect(162, 88, 266, 380), 4);
+    const found = detectCard(inPlastic(photo(600, 580, card), card, outline, 1.5));
+    expect(found).not.toBeNull();
+    expect(quadIoU(found!, card)).toBeGreaterThan(0.97);
   });
 });

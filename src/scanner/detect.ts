@@ -659,9 +659,19 @@ function slabOf(g: Small, card: Quad): Quad | null {
     if (rim < 0) return null;
     walks.push({ at, own, rim, edge: rimEdge(at, rim), across, end: len[k] < across });
   }
-  // The table, seen past the rim of the long sides (one of them may lie in the slab's shadow).
-  const tables = walks.filter((w) => !w.end).map((w) => w.at(w.edge + 8));
-  if (tables.some((t) => !t || colourGap(t, walks[0].own) < 20)) return null;
+  // The table, seen past the rim of the long sides: where it differs most from the slab, since
+  // the slab's shadow may lie just outside.
+  const tables: number[][] = [];
+  for (const w of walks) {
+    if (w.end) continue;
+    let table: number[] | null = null;
+    for (let d = w.edge + 2; d <= w.edge + 14; d++) {
+      const p = w.at(d);
+      if (p && (!table || colourGap(p, w.own) > colourGap(table, w.own))) table = p;
+    }
+    if (!table || colourGap(table, w.own) < 20) return null;
+    tables.push(table);
+  }
   let labels = 0;
   for (const w of walks) {
     if (!w.end) continue;
@@ -677,9 +687,9 @@ function slabOf(g: Small, card: Quad): Quad | null {
     }
     const tolerance = Math.max(10, spread * 2 + 6);
     const table =
-      ref && tables.some((t) => colourGap(ref, t!) <= 35)
+      ref && tables.some((t) => colourGap(ref, t) <= 35)
         ? (p: number[]) => colourGap(p, ref) <= tolerance
-        : (p: number[]) => tables.some((t) => colourGap(p, t!) <= 25);
+        : (p: number[]) => tables.some((t) => colourGap(p, t) <= 25);
     let last = -1;
     for (let d = far; d > w.rim && last < 0; d--) {
       const p = w.at(d);
@@ -834,10 +844,10 @@ function sleeveDepth(g: Small, q: Quad, k: number): number {
 
 /** A card in clear plastic: each side found on the plastic's rim moves in onto the card's own edge. */
 function insideSleeve(g: Small, quad: Quad): Quad {
-  const depths = [0, 1, 2, 3].map((k) => (onFrame(g, quad[k], quad[(k + 1) % 4]) ? -1 : sleeveDepth(g, quad, k)));
-  // Plastic runs all round: most sides show it (one on the photo's edge cannot); a lone side that
-  // looks like a rim is more likely a printed line.
-  if (depths.filter((d) => d !== 0).length < 3) return quad;
+  const depths = [0, 1, 2, 3].map((k) => (onFrame(g, quad[k], quad[(k + 1) % 4]) ? 0 : sleeveDepth(g, quad, k)));
+  // Plastic runs all round, though the outline may have kept to the card on some sides; a lone
+  // side that looks like a rim is more likely a printed line.
+  if (depths.filter((d) => d > 0).length < 2) return quad;
   let q = quad;
   for (let k = 0; k < 4; k++) if (depths[k] > 0) q = shiftSide(q, k, -depths[k]);
   return convex(q) ? q : quad;
