@@ -169,11 +169,13 @@ describe('a card in clear plastic', () => {
     return { width: src.width, height: src.height, data };
   }
 
-  it('outlines a card in a penny sleeve on its own edge, not on the sleeve', () => {
-    const card = turned(rect(170, 110, 250, 350), 4);
+  it.each([
     // Wider at the open end, as a sleeve is.
-    const outline = turned(rect(162, 88, 266, 380), 4);
-    const found = detectCard(inPlastic(photo(600, 580, card), card, outline, 1.5));
+    { what: 'a penny sleeve', outline: rect(162, 88, 266, 380), rim: 1.5 },
+    { what: 'a top-loader', outline: rect(148, 94, 294, 388), rim: 4 },
+  ])('outlines a card in $what on its own edge, not on the plastic', ({ outline, rim }) => {
+    const card = turned(rect(170, 110, 250, 350), 4);
+    const found = detectCard(inPlastic(photo(600, 580, card), card, turned(outline, 4), rim));
     expect(found).not.toBeNull();
     expect(quadIoU(found!, card)).toBeGreaterThan(0.97);
   });

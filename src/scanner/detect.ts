@@ -753,7 +753,7 @@ function outermost(g: Small, quad: Quad, lines: Line[], threshold: number): Quad
     // The line outside must be an edge about as clean as this side, not texture that happens to line up.
     const needed = Math.max(0.6, 0.8 * support(g, a, b, threshold));
     for (const line of lines) {
-      if (angleGap(line.theta, theta) > (5 * Math.PI) / 180) continue;
+      if (angleGap(line.theta, theta) > (3 * Math.PI) / 180) continue;
       const nx = Math.cos(line.theta);
       const ny = Math.sin(line.theta);
       // Signed distance of the line from the side's middle, measured outwards.
