@@ -40,13 +40,14 @@ describe('the card found under hard conditions', () => {
     { condition: 'playmat', mean: 0.98 },
     { condition: 'second', mean: 0.95 },
     { condition: 'tilt', mean: 0.95 },
-    { condition: 'sleeve', mean: 0.86 },
-    { condition: 'edge', mean: 0.93 },
-    { condition: 'far', mean: 0.94 },
+    { condition: 'sleeve', mean: 0.98 },
+    { condition: 'toploader', mean: 0.96 },
+    { condition: 'edge', mean: 0.95 },
+    { condition: 'far', mean: 0.95 },
     { condition: 'large', mean: 0.95 },
-    { condition: 'sideways', mean: 0.93 },
+    { condition: 'sideways', mean: 0.95 },
     { condition: 'lowcontrast', mean: 0.98 },
-    { condition: 'slab', mean: 0.8 },
+    { condition: 'slab', mean: 0.98 },
   ])('$condition: mean outline overlap at least $mean', async ({ condition, mean }) => {
     const truths = hardTruths().filter((t) => t.condition === condition);
     const ious: number[] = [];

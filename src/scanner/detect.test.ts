@@ -193,3 +193,32 @@ describe('warpQuad', () => {
     expect([...beyond.data.slice(0, 4)]).toEqual([255, 255, 255, 255]);
   });
 });
+
+describe('a card in clear plastic', () => {
+  /** Lays clear plastic over the table round a card in `src`: the table a little lighter through it, a bright rim `rim` px wide. */
+  function inPlastic(src: Pixels, card: Quad, outline: Quad, rim: number): Pixels {
+    const inside = (q: Quad, p: Point) => q.every((a, i) => (q[(i + 1) % 4].x - a.x) * (p.y - a.y) - (q[(i + 1) % 4].y - a.y) * (p.x - a.x) >= 0);
+    const off = (p: Point, a: Point, b: Point) => Math.abs((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x)) / Math.hypot(b.x - a.x, b.y - a.y);
+    const data = new Uint8ClampedArray(src.data);
+    for (let y = 0; y < src.height; y++)
+      for (let x = 0; x < src.width; x++) {
+        const p = { x: x + 0.5, y: y + 0.5 };
+        if (!inside(outline, p) || inside(card, p)) continue;
+        const edge = Math.min(...outline.map((a, i) => off(p, a, outline[(i + 1) % 4])));
+        const o = (y * src.width + x) * 4;
+        for (let c = 0; c < 3; c++) data[o + c] = edge < rim ? 0.4 * data[o + c] + 150 : 0.88 * data[o + c] + 30;
+      }
+    return { width: src.width, height: src.height, data };
+  }
+
+  it.each([
+    // Wider at the open end, as a sleeve is.
+    { what: 'a penny sleeve', outline: rect(162, 88, 266, 380), rim: 1.5 },
+    { what: 'a top-loader', outline: rect(148, 94, 294, 388), rim: 4 },
+  ])('outlines a card in $what on its own edge, not on the plastic', ({ outline, rim }) => {
+    const card = turned(rect(170, 110, 250, 350), 4);
+    const found = detectCard(inPlastic(photo(600, 580, card), card, turned(outline, 4), rim));
+    expect(found).not.toBeNull();
+    expect(quadIoU(found!, card)).toBeGreaterThan(0.97);
+  });
+});

@@ -616,8 +616,8 @@ function bestQuad(g: Small, lines: Line[], threshold: number): Found | null {
     if (touches(c.quad, best.quad, Math.max(3, 0.04 * Math.min(dist(best.quad[0], best.quad[1]), dist(best.quad[1], best.quad[2]))))) continue;
     apart.push(c.quad);
   }
-  const slab = slabAround(g, best.quad, found);
-  return { quad: slab ?? acrossBorder(g, outermost(g, best.quad, lines, threshold)), others: apart.length, plain: slab ? undefined : best.quad };
+  const slab = slabAround(g, found);
+  return { quad: slab ?? insideSleeve(g, acrossBorder(g, outermost(g, best.quad, lines, threshold))), others: apart.length, plain: slab ? undefined : best.quad };
 }
 
 /** Whether the edge p→q carries on beyond both its ends as an edge, where the photo goes on. */
@@ -652,61 +652,130 @@ function touches(a: Quad, b: Quad, near: number): boolean {
   return false;
 }
 
-/** Distance of point p from the line through a and b. */
-function offLine(p: Point, a: Point, b: Point): number {
-  const len = dist(a, b) || 1;
-  return Math.abs((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x)) / len;
+/**
+ * A graded card lies in a slab under its grader's label: one clear material all round the card,
+ * ending at the slab's rim close to the sides and one end, and beyond the other end the label, a
+ * bright block, before the rim. The slab is what the collector keeps in the photo, label included.
+ * The chosen outline is not always the card itself: try the leading few as the card.
+ */
+function slabAround(g: Small, found: readonly Candidate[]): Quad | null {
+  const tried: Quad[] = [];
+  for (const c of found) {
+    if (c.score < found[0].score * 0.97 || tried.length >= 8) break;
+    if (tried.some((q) => quadIoU(q, c.quad) > 0.9)) continue;
+    tried.push(c.quad);
+    const slab = slabOf(g, c.quad);
+    if (slab) return slab;
+  }
+  return null;
 }
 
-/**
- * A graded card lies in a slab under its grader's label: an outline around the card, close at the
- * sides and one end, reaching well past the other end over a bright label. The slab is what the
- * collector keeps in the photo, label included.
- */
-function slabAround(g: Small, card: Quad, found: readonly Candidate[]): Quad | null {
-  const leading = found[0].score;
-  const cardArea = Math.abs(polygonArea(card));
-  const w = (dist(card[0], card[1]) + dist(card[3], card[2])) / 2;
-  const h = (dist(card[0], card[3]) + dist(card[1], card[2])) / 2;
-  let best: Candidate | null = null;
-  for (const c of found) {
-    if (c.score < leading * 0.85) break;
-    const area = Math.abs(polygonArea(c.quad));
-    if (area < cardArea * 1.25 || area > cardArea * 2.4) continue;
-    const inter = (quadIoU(c.quad, card) * (area + cardArea)) / (1 + quadIoU(c.quad, card));
-    if (inter < cardArea * 0.95) continue;
-    const q = c.quad;
-    const gaps = [0, 1, 2, 3].map((k) => {
-      const a = q[k];
-      const b = q[(k + 1) % 4];
-      return offLine({ x: (card[k].x + card[(k + 1) % 4].x) / 2, y: (card[k].y + card[(k + 1) % 4].y) / 2 }, a, b);
-    });
-    const [top, right, bottom, left] = gaps;
-    const ends = [top, bottom].sort((x, y) => y - x);
-    if (ends[0] < h * 0.15 || ends[1] > h * 0.1 || left > w * 0.15 || right > w * 0.15) continue;
-    // The label: a bright band across the deep end.
-    const k = top > bottom ? 0 : 2;
+const lum = (c: number[]) => 0.3 * c[0] + 0.59 * c[1] + 0.11 * c[2];
+
+/** The slab's rim around `card`, or null when the card does not lie in one. */
+function slabOf(g: Small, card: Quad): Quad | null {
+  const len = [0, 1, 2, 3].map((k) => dist(card[k], card[(k + 1) % 4]));
+  const walks: { at: (d: number) => number[] | null; own: number[]; rim: number; edge: number; across: number; end: boolean }[] = [];
+  for (let k = 0; k < 4; k++) {
     const a = card[k];
     const b = card[(k + 1) % 4];
     const n = inwardOf(card, k);
-    let light = 0;
-    let n0 = 0;
-    for (let t = 0.2; t <= 0.8; t += 0.1)
-      for (const f of [0.3, 0.5, 0.7]) {
-        const x = Math.round(a.x + (b.x - a.x) * t - n.x * ends[0] * f);
-        const y = Math.round(a.y + (b.y - a.y) * t - n.y * ends[0] * f);
-        if (x < 0 || y < 0 || x >= g.width || y >= g.height) continue;
-        const i = y * g.width + x;
-        light += 0.3 * g.rgb[0][i] + 0.59 * g.rgb[1][i] + 0.11 * g.rgb[2][i];
-        n0++;
-      }
-    if (!n0 || light / n0 < 170) continue;
-    // Brighter than the table beyond the slab.
-    const beyond = sideContrast(g, q[k], q[(k + 1) % 4], inwardOf(q, k), ends[0] * 0.5, 4);
-    if (beyond < 25) continue;
-    if (!best || c.score > best.score) best = c;
+    const out = { x: -n.x, y: -n.y };
+    const at = (d: number) => stripColour(g, a, b, out, d);
+    // Across this side lies the neighbouring side's length of card.
+    const across = len[(k + 1) % 4];
+    // The slab's own colour, once clear of the card's blurred edge.
+    let own: number[] | null = null;
+    let from = 2;
+    for (; from <= 7 && !own; from++) {
+      const p = at(from);
+      const q = at(from + 1);
+      const r = at(from + 2);
+      if (p && q && r && colourGap(p, q) <= 6 && colourGap(q, r) <= 6) own = q;
+    }
+    if (!own || (walks.length && colourGap(own, walks[0].own) > 22)) return null;
+    // Where that colour ends: the rim, or at the label's end the label.
+    let rim = -1;
+    for (let d = from + 2; d <= across * 0.2 && rim < 0; d++) {
+      const p = at(d);
+      if (!p) return null;
+      if (colourGap(p, own) > 18) rim = d;
+    }
+    if (rim < 0) return null;
+    walks.push({ at, own, rim, edge: rimEdge(at, rim), across, end: len[k] < across });
   }
-  return best ? best.quad : null;
+  // The table, seen past the rim of the long sides: where it differs most from the slab, since
+  // the slab's shadow may lie just outside.
+  const tables: number[][] = [];
+  for (const w of walks) {
+    if (w.end) continue;
+    let table: number[] | null = null;
+    for (let d = w.edge + 2; d <= w.edge + 14; d++) {
+      const p = w.at(d);
+      if (p && (!table || colourGap(p, w.own) > colourGap(table, w.own))) table = p;
+    }
+    if (!table || colourGap(table, w.own) < 20) return null;
+    tables.push(table);
+  }
+  let labels = 0;
+  for (const w of walks) {
+    if (!w.end) continue;
+    // Where the slab gives way to the table, seen from the far side: the table there is the
+    // reference, as even as it shows itself to be.
+    let far = Math.round(w.across * 0.45);
+    while (far > w.rim + 8 && !w.at(far)) far--;
+    const ref = w.at(far);
+    let spread = 0;
+    for (let d = far - 6; ref && d < far; d++) {
+      const p = w.at(d);
+      if (p) spread = Math.max(spread, colourGap(p, ref));
+    }
+    const tolerance = Math.max(10, spread * 2 + 6);
+    const table =
+      ref && tables.some((t) => colourGap(ref, t) <= 35)
+        ? (p: number[]) => colourGap(p, ref) <= tolerance
+        : (p: number[]) => tables.some((t) => colourGap(p, t) <= 25);
+    let last = -1;
+    for (let d = far; d > w.rim && last < 0; d--) {
+      const p = w.at(d);
+      const q = w.at(d - 1);
+      if (p && q && !table(p) && !table(q)) last = d;
+    }
+    if (last - w.rim < w.across * 0.1) continue;
+    let bright = 0;
+    let seen = 0;
+    for (let d = w.rim; d <= last; d++) {
+      const p = w.at(d);
+      if (p) {
+        bright += lum(p);
+        seen++;
+      }
+    }
+    if (!seen || bright / seen < Math.max(150, lum(w.own) + 15)) continue;
+    w.edge = rimEdge(w.at, last);
+    labels++;
+  }
+  if (labels !== 1) return null;
+  let q = card;
+  for (let k = 0; k < 4; k++) q = shiftSide(q, k, walks[k].edge);
+  return convex(q) ? q : null;
+}
+
+/** The rim's outer edge: the strongest step just past where the slab's material ends. */
+function rimEdge(at: (d: number) => number[] | null, from: number): number {
+  let edge = from;
+  let step = -1;
+  for (let d = from - 1; d <= from + 4; d++) {
+    const p = at(d - 1);
+    const q = at(d + 1);
+    if (!p || !q) continue;
+    const s = colourGap(p, q);
+    if (s > step) {
+      step = s;
+      edge = d;
+    }
+  }
+  return edge;
 }
 
 /**
@@ -729,7 +798,7 @@ function outermost(g: Small, quad: Quad, lines: Line[], threshold: number): Quad
     // The line outside must be an edge about as clean as this side, not texture that happens to line up.
     const needed = Math.max(0.6, 0.8 * support(g, a, b, threshold));
     for (const line of lines) {
-      if (angleGap(line.theta, theta) > (5 * Math.PI) / 180) continue;
+      if (angleGap(line.theta, theta) > (3 * Math.PI) / 180) continue;
       const nx = Math.cos(line.theta);
       const ny = Math.sin(line.theta);
       // Signed distance of the line from the side's middle, measured outwards.
@@ -753,13 +822,80 @@ function outermost(g: Small, quad: Quad, lines: Line[], threshold: number): Quad
       const moved = [...q] as Quad;
       moved[k] = p1;
       moved[(k + 1) % 4] = p2;
-      if (!convex(moved)) continue;
+      if (!convex(moved) || sleeveDepth(g, moved, k) > 0) continue;
       best = moved;
       bestGap = gap;
     }
     if (best && dist(best[k], best[(k + 1) % 4]) < len * 1.3) q = best;
   }
   return q;
+}
+
+/**
+ * How far inside side k of `q` the card's own edge lies when that side is the rim of clear plastic
+ * round it (a penny sleeve, a top-loader), else 0. Across such a rim a thin bright line runs between
+ * the table outside and the same table seen through the plastic; further in comes the card's edge.
+ */
+function sleeveDepth(g: Small, q: Quad, k: number): number {
+  const a = q[k];
+  const b = q[(k + 1) % 4];
+  const n = inwardOf(q, k);
+  const o = q[(k + 2) % 4];
+  const depth = Math.abs((o.x - a.x) * n.x + (o.y - a.y) * n.y);
+  const at = (d: number) => stripColour(g, a, b, n, d);
+  // The rim: the brightest strip near the side (the outline may lie on either edge of a thick rim).
+  let peak = 0;
+  let top = -1;
+  for (let d = -8; d <= 3; d++) {
+    const p = at(d);
+    if (p && lum(p) > top) {
+      top = lum(p);
+      peak = d;
+    }
+  }
+  const outside = at(peak - 4);
+  if (!outside || peak === -8 || peak === 3) return 0;
+  // The plastic begins where the rim's brightness has faded.
+  let band = peak + 1;
+  while (band < peak + 5) {
+    const p = at(band);
+    const r = at(band + 1);
+    if (!p || !r || lum(p) - lum(r) < 3) break;
+    band++;
+  }
+  const plastic = at(band);
+  if (!plastic || top < lum(outside) + 8 || top < lum(plastic) + 3) return 0;
+  const seen = colourGap(plastic, outside);
+  if (seen > 40) return 0;
+  // The card's edge: the first clear step past the plastic.
+  let edge = 0;
+  let step = 0;
+  for (let d = band + 1; d <= depth * 0.2; d++) {
+    const p = at(d - 1);
+    const r = at(d + 1);
+    if (!p || !r) return 0;
+    const s = colourGap(p, r);
+    if (step && s <= step) break;
+    if (s >= 18 && s > step) {
+      edge = d;
+      step = s;
+    }
+  }
+  // An edge at or outside the side: the side is on the card already.
+  const card = edge > 0 ? at(edge + 2) : null;
+  if (!card || colourGap(card, plastic) < Math.max(25, seen + 5)) return 0;
+  return edge;
+}
+
+/** A card in clear plastic: each side found on the plastic's rim moves in onto the card's own edge. */
+function insideSleeve(g: Small, quad: Quad): Quad {
+  const depths = [0, 1, 2, 3].map((k) => (onFrame(g, quad[k], quad[(k + 1) % 4]) ? 0 : sleeveDepth(g, quad, k)));
+  // Plastic runs all round, though the outline may have kept to the card on some sides; a lone
+  // side that looks like a rim is more likely a printed line.
+  if (depths.filter((d) => d > 0).length < 2) return quad;
+  let q = quad;
+  for (let k = 0; k < 4; k++) if (depths[k] > 0) q = shiftSide(q, k, -depths[k]);
+  return convex(q) ? q : quad;
 }
 
 /** A line through `p` running along `d`. */
