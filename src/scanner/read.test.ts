@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Pixels } from './detect';
 import type { OcrReader, OcrResult, RawImage } from './ocr';
-import { cardReader, evenLight, mergeReads, turnQuarter, wanting } from './read';
+import { cardReader, evenLight, mergeReads, turnQuarter, wanting, withoutBars } from './read';
 
 /** A grey page with dark ink stripes, lit by `light(x, y)` (1 = full light). */
 function page(width: number, height: number, light: (x: number, y: number) => number): Pixels {
@@ -70,6 +70,16 @@ describe('mergeReads', () => {
 
 const FRONT = '2019 BOWMAN\n\nCHROME\n\nROWAN\n\nCARRINGTON\n';
 const BACK = '#RC-36\n\nADA PEMBERTON\n\nRF + IRONBRIDGE MINERS®\n\n2020\n\n154\n\n© 2024 THE TOPPS COMPANY, INC\n';
+
+describe('withoutBars', () => {
+  it.each([
+    { text: '2017 BOWMAN\n\n| CHROME\n', out: '2017 BOWMAN\n\nCHROME\n' },
+    { text: 'ESPOSITO |\n¦ RAMS', out: 'ESPOSITO\nRAMS' },
+    { text: 'A|B\n|\n#12|', out: 'A|B\n|\n#12|' },
+  ])('drops lone bars at line ends only: $out', ({ text, out }) => {
+    expect(withoutBars(text)).toBe(out);
+  });
+});
 
 describe('wanting', () => {
   it.each([

@@ -237,6 +237,17 @@ export function mergeReads(first: string, second: string): string {
   return extra.length ? `${first.replace(/\n*$/, '')}\n${extra.join('\n')}` : first;
 }
 
+/**
+ * The text without lone bars at the ends of its lines: a frame line or the card's cut edge beside a
+ * word comes out as one, and would part a set's name from its maker (*BOWMAN / | CHROME*).
+ */
+export function withoutBars(text: string): string {
+  return text
+    .split('\n')
+    .map((l) => l.replace(/^\s*[|¦]\s+/, '').replace(/\s+[|¦]\s*$/, ''))
+    .join('\n');
+}
+
 /** A company line whose year did not come through: small print the engine lost at this size. */
 function smallPrintCut(text: string): boolean {
   return text.split('\n').some((l) => /\b(?:INC|COMPANY|AMERICA)\b/i.test(l) && !/\b(?:19|20)\d{2}\b/.test(l));
@@ -248,8 +259,10 @@ const SMALL_PRINT_SIDE = 640;
 /** The engine, reading card photos the way the scanner wants them read. */
 export function cardReader(reader: OcrReader): OcrReader {
   // Decoded pixels go straight to the engine; a reader that only takes files gets a JPEG.
-  const read = async (pixels: Pixels): Promise<OcrResult> =>
-    reader.read ? reader.read(pixels) : { text: await reader.recognize(await encodePixels(pixels, 'card.jpg', 0.95)), confidence: 100 };
+  const read = async (pixels: Pixels): Promise<OcrResult> => {
+    const r = reader.read ? await reader.read(pixels) : { text: await reader.recognize(await encodePixels(pixels, 'card.jpg', 0.95)), confidence: 100 };
+    return { ...r, text: withoutBars(r.text) };
+  };
   const turned = (pixels: Pixels, q: 0 | 1 | 3) => (q ? turnQuarter(pixels, q) : pixels);
   const own = {
     async read(image: File | Blob | string | Pixels): Promise<OcrResult> {
