@@ -164,8 +164,8 @@ export function inset(src: Pixels, share: number): Pixels {
 
 /**
  * A card cut this small is enlarged before reading: the engine wants letters of some size. Larger
- * cuts are read as they are, since a card's small print gains nothing from more pixels there and
- * the engine's time grows with them.
+ * cuts are read as they are: the engine's time grows with the pixels, and on the whole it reads a
+ * cut no worse at its own size (lost small print is read larger, below).
  */
 const MIN_READ_SIDE = 400;
 
@@ -211,6 +211,7 @@ async function asBlob(image: File | Blob | string): Promise<Blob> {
   return (await fetch(image)).blob();
 }
 
+/** The copyright line, or the company words it carries when its sign was not read. */
 const COPYRIGHT = /©|copyright|\(c\)|\b(?:INC|COMPANY|AMERICA)\b/i;
 
 /**
