@@ -18,6 +18,9 @@ interface Side {
   prepareMs: number;
   cropMs: number;
   readMs: number;
+  /** Recognitions the engine ran for this photo, and their time. */
+  runs: number;
+  runMs: number;
   text: string;
   quad: Point[] | null;
   scale: number;
@@ -89,8 +92,11 @@ async function main() {
           const t1 = performance.now();
           const { file, quad } = await lab.autoCrop(prepared);
           const t2 = performance.now();
+          const before = { ...lab.engineRuns };
           const text = await lab.read(file);
           const t3 = performance.now();
+          const runs = lab.engineRuns.count - before.count;
+          const runMs = lab.engineRuns.ms - before.ms;
           const facts = await lab.facts(original);
           const scale = Math.min(1, 1800 / Math.max(facts.width, facts.height));
           const cut = await lab.trueCut(
@@ -100,7 +106,7 @@ async function main() {
           const bytes = new Uint8Array(await cut.arrayBuffer());
           let bin = '';
           for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-          return { prepareMs: t1 - t0, cropMs: t2 - t1, readMs: t3 - t2, text, quad, scale, trueCut: btoa(bin) };
+          return { prepareMs: t1 - t0, cropMs: t2 - t1, readMs: t3 - t2, runs, runMs, text, quad, scale, trueCut: btoa(bin) };
         },
         { url: fixtureUrl(t.file), corners: t.corners },
       );
@@ -177,6 +183,10 @@ async function main() {
     console.log(rows.join('\n'));
     if (misses.length) console.log(`misses:\n${misses.join('\n')}`);
     console.log(`per photo, median: prepare ${ms(median(all.map((s) => s.prepareMs)))}, find + crop ${ms(median(all.map((s) => s.cropMs)))}, read ${ms(browserRead)}; slowest photo ${ms(Math.max(...photoMs))}`);
+    const runs = all.reduce((n, s) => n + s.runs, 0);
+    console.log(
+      `read, broken down: ${runs} engine runs for ${all.length} photos (${all.filter((s) => s.runs > 1).length} read more than once), median engine time per run ${ms(median(all.map((s) => s.runMs / Math.max(1, s.runs))))}, median outside the engine ${ms(median(all.map((s) => s.readMs - s.runMs)))}`,
+    );
     console.log(`native tesseract per photo, median: ${ms(nativeRead)}`);
     console.log(`outline IoU overall: mean ${(allIous.reduce((a, b) => a + b, 0) / allIous.length).toFixed(3)}, lowest ${Math.min(...allIous).toFixed(3)}`);
     console.log(`all four right: easy ${pct(total.easy.app, total.easy.cards)} (native on true cut ${pct(total.easy.native, total.easy.cards)}), hard ${pct(total.hard.app, total.hard.cards)} (native on true cut ${pct(total.hard.native, total.hard.cards)})`);

@@ -45,6 +45,22 @@ let root: Root | null = null;
 let cropResult: Promise<File | null> | null = null;
 let reader: OcrReader | null = null;
 const progress: string[] = [];
+/** Recognitions the engine has run, and their time, for the benchmark's breakdown. */
+const engineRuns = { count: 0, ms: 0 };
+
+/** The engine, noting each recognition it runs. */
+function noted(engine: OcrReader): OcrReader {
+  const read = async (image: Parameters<NonNullable<OcrReader['read']>>[0]) => {
+    const t0 = performance.now();
+    try {
+      return await engine.read!(image);
+    } finally {
+      engineRuns.count++;
+      engineRuns.ms += performance.now() - t0;
+    }
+  };
+  return { ...engine, read, recognize: async (image) => (await read(image)).text };
+}
 const files = new Map<string, File>();
 
 const lab = {
@@ -125,13 +141,14 @@ const lab = {
   },
   async reader(timeoutMs?: number) {
     progress.length = 0;
-    reader ??= cardReader(await createOcrReader((text) => progress.push(text), timeoutMs ? { timeoutMs } : {}));
+    reader ??= cardReader(noted(await createOcrReader((text) => progress.push(text), timeoutMs ? { timeoutMs } : {})));
     return true;
   },
   async read(image: File | Blob | string) {
     if (!reader) await lab.reader();
     return reader!.recognize(image);
   },
+  engineRuns,
   async stop() {
     await reader?.terminate();
     reader = null;

@@ -62,7 +62,7 @@ function setup(options: Setup = {}) {
       };
       return {
         recognize,
-        read: async (image) => ({ text: await recognize(image), confidence: 90, turn: options.turn?.[(image as File).name] }),
+        read: async (image) => ({ text: await recognize(image as File), confidence: 90, turn: options.turn?.[(image as File).name] }),
         terminate: async () => {
           engines.ended++;
         },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ocrAssetPaths, ocrProgressText } from './ocr';
+import { greyPnm, ocrAssetPaths, ocrProgressText } from './ocr';
 
 describe('ocrProgressText', () => {
   it.each([
@@ -23,5 +23,20 @@ describe('ocrAssetPaths', () => {
       langPath: 'https://app.example/ocr',
     });
     expect(ocrAssetPaths('capacitor://localhost/').workerPath).toBe('capacitor://localhost/ocr/worker.min.js');
+  });
+});
+
+describe('greyPnm', () => {
+  it('gives a grey PGM of the pixels, row by row, by their brightness', () => {
+    const data = new Uint8ClampedArray([255, 255, 255, 255, 255, 0, 0, 255, 0, 0, 0, 255, 0, 0, 255, 255]);
+    const out = greyPnm({ width: 2, height: 2, data });
+    const head = 'P5\n2 2\n255\n';
+    expect(new TextDecoder().decode(out.subarray(0, head.length))).toBe(head);
+    const grey = [...out.subarray(head.length)];
+    expect(grey).toHaveLength(4);
+    expect(grey[0]).toBeGreaterThan(250);
+    expect(grey[2]).toBe(0);
+    // Red is brighter than blue to the eye.
+    expect(grey[1]).toBeGreaterThan(grey[3]);
   });
 });

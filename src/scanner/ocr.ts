@@ -9,11 +9,18 @@ export interface OcrResult {
   turn?: 1 | 3;
 }
 
+/** Decoded RGBA pixels, handed to the engine without encoding them as a photo file first. */
+export interface RawImage {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray;
+}
+
 export interface OcrReader {
   /** Text read from a photo file, or from a stored photo given as a data URL. */
   recognize(image: File | Blob | string): Promise<string>;
-  /** The same, with how sure the engine is of it. */
-  read?(image: File | Blob | string): Promise<OcrResult>;
+  /** The same, with how sure the engine is of it; also takes decoded pixels. */
+  read?(image: File | Blob | string | RawImage): Promise<OcrResult>;
   /** Ends the engine; never fails. */
   terminate(): Promise<void>;
 }
@@ -45,6 +52,22 @@ function quietWorker(engine: string): string {
   starter.searchParams.set('engine', engine);
   return starter.href;
 }
+
+/**
+ * Pixels as a grey PGM file. The engine decodes it at once where a JPEG costs it tens of
+ * milliseconds, and from colour it thresholds each channel apart, which can lose dark text on a
+ * coloured card altogether.
+ */
+export function greyPnm(image: RawImage): Uint8Array {
+  const head = new TextEncoder().encode(`P5\n${image.width} ${image.height}\n255\n`);
+  const out = new Uint8Array(head.length + image.width * image.height);
+  out.set(head);
+  const d = image.data;
+  for (let i = 0, o = head.length; i < d.length; i += 4, o++) out[o] = (d[i] * 77 + d[i + 1] * 150 + d[i + 2] * 29) >> 8;
+  return out;
+}
+
+const isRaw = (image: unknown): image is RawImage => typeof image === 'object' && image !== null && 'data' in image && 'width' in image;
 
 function asError(e: unknown, fallback: string): Error {
   if (e instanceof Error) return e;
@@ -117,12 +140,13 @@ export async function createOcrReader(report: (text: string) => void, options: {
   }
 
   let queue: Promise<unknown> = Promise.resolve();
-  const read = (image: File | Blob | string): Promise<OcrResult> => {
+  const read = (image: File | Blob | string | RawImage): Promise<OcrResult> => {
     // One recognition after another, whatever the caller does.
     const run = queue.then(async () => {
       if (ended) throw new Error('On-device OCR has already stopped.');
       try {
-        const { data } = await worker.recognize(image);
+        // The engine takes file bytes as they come; a PGM needs no decoder.
+        const { data } = await worker.recognize(isRaw(image) ? (greyPnm(image) as unknown as Blob) : image);
         return { text: data.text ?? '', confidence: Number.isFinite(data.confidence) ? data.confidence : 0 };
       } catch (e) {
         throw asError(e, 'Could not read text from this photo.');

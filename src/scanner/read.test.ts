@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Pixels } from './detect';
-import { evenLight, mergeReads, turnQuarter } from './read';
+import type { OcrReader, OcrResult, RawImage } from './ocr';
+import { cardReader, evenLight, mergeReads, turnQuarter, wanting, withoutBars } from './read';
 
 /** A grey page with dark ink stripes, lit by `light(x, y)` (1 = full light). */
 function page(width: number, height: number, light: (x: number, y: number) => number): Pixels {
@@ -64,5 +65,94 @@ describe('mergeReads', () => {
     { first: '', second: 'ADA', out: '\nADA' },
   ])('keeps the first read and adds what only the second found: $out', ({ first, second, out }) => {
     expect(mergeReads(first, second)).toBe(out);
+  });
+});
+
+const FRONT = '2019 BOWMAN\n\nCHROME\n\nROWAN\n\nCARRINGTON\n';
+const BACK = '#RC-36\n\nADA PEMBERTON\n\nRF + IRONBRIDGE MINERS®\n\n2020\n\n154\n\n© 2024 THE TOPPS COMPANY, INC\n';
+
+describe('withoutBars', () => {
+  it.each([
+    { text: '2017 BOWMAN\n\n| CHROME\n', out: '2017 BOWMAN\n\nCHROME\n' },
+    { text: 'ESPOSITO |\n¦ RAMS', out: 'ESPOSITO\nRAMS' },
+    { text: 'A|B\n|\n#12|', out: 'A|B\n|\n#12|' },
+  ])('drops lone bars at line ends only: $out', ({ text, out }) => {
+    expect(withoutBars(text)).toBe(out);
+  });
+});
+
+describe('wanting', () => {
+  it.each([
+    { what: 'a front read surely, with its set', text: FRONT, confidence: 92, again: false },
+    { what: 'the same front read unsurely', text: FRONT, confidence: 45, again: true },
+    { what: 'a front with no name, set or maker', text: 'Ea\n\nawd\n', confidence: 80, again: true },
+    { what: 'a back with name, number and copyright year', text: BACK, confidence: 85, again: false },
+    { what: 'a back whose year comes only from its table', text: BACK.replace('© 2024 THE TOPPS COMPANY, INC', 'PPS C'), confidence: 85, again: true },
+    { what: 'a back without its number', text: BACK.replace('#RC-36', ''), confidence: 85, again: true },
+    { what: 'a back without the name', text: BACK.replace('ADA PEMBERTON', ''), confidence: 85, again: true },
+  ])('$what: read again $again', ({ text, confidence, again }) => {
+    expect(wanting(text, confidence)).toBe(again);
+  });
+});
+
+describe('cardReader', () => {
+  /** An engine that answers with the given reads in turn and notes what it was handed. */
+  function engine(answers: OcrResult[]) {
+    const seen: RawImage[] = [];
+    const reader: OcrReader = {
+      recognize: () => Promise.reject(new Error('files are not expected')),
+      read: async (image) => {
+        if (!(typeof image === 'object' && 'data' in image)) throw new Error('pixels expected');
+        seen.push(image);
+        return answers[Math.min(seen.length - 1, answers.length - 1)];
+      },
+      terminate: async () => {},
+    };
+    return { reader, seen };
+  }
+  const card = (width: number, height: number) => page(width, height, () => 1);
+
+  it('reads a sure front once, as pixels at the cut’s own size', async () => {
+    const { reader, seen } = engine([{ text: FRONT, confidence: 92 }]);
+    const out = await cardReader(reader).read!(card(450, 630));
+    expect(out.text).toBe(FRONT);
+    expect(seen.map((p) => [p.width, p.height])).toEqual([[450, 630]]);
+  });
+
+  it('enlarges a small cut, and reads a back that lacks its number again under evened light', async () => {
+    const { reader, seen } = engine([
+      { text: BACK.replace('#RC-36', ''), confidence: 85 },
+      { text: '#RC-36\nADA PEMBERTON\n', confidence: 80 },
+    ]);
+    const out = await cardReader(reader).read!(card(200, 280));
+    expect(seen.map((p) => [p.width, p.height])).toEqual([
+      [400, 560],
+      [388, 544],
+    ]);
+    expect(out.text).toContain('#RC-36');
+    expect(out.text.indexOf('ADA PEMBERTON')).toBeLessThan(out.text.indexOf('#RC-36'));
+  });
+
+  it('reads a copyright line that lost its year again, larger', async () => {
+    const { reader, seen } = engine([
+      { text: BACK.replace('© 2024 THE TOPPS COMPANY, INC', '024 PANINI AMERICA, INC'), confidence: 84 },
+      { text: '© 2024 PANINI AMERICA, INC', confidence: 85 },
+    ]);
+    const out = await cardReader(reader).read!(card(500, 700));
+    expect(Math.min(seen[1].width, seen[1].height)).toBeGreaterThan(600);
+    expect(out.text).toContain('© 2024 PANINI AMERICA, INC');
+  });
+
+  it('reads a sideways card the way its text runs', async () => {
+    const { reader, seen } = engine([
+      { text: 'wr\n', confidence: 20 },
+      { text: FRONT, confidence: 90 },
+    ]);
+    const out = await cardReader(reader).read!(card(630, 450));
+    expect(out.text).toBe(FRONT);
+    expect(seen.map((p) => [p.width, p.height])).toEqual([
+      [630, 450],
+      [450, 630],
+    ]);
   });
 });

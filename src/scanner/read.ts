@@ -162,8 +162,12 @@ export function inset(src: Pixels, share: number): Pixels {
   return { width, height, data: out };
 }
 
-/** A card cut this small is enlarged before reading: the engine wants letters of some size. */
-const MIN_READ_SIDE = 640;
+/**
+ * A card cut this small is enlarged before reading: the engine wants letters of some size. Larger
+ * cuts are read as they are: the engine's time grows with the pixels, and on the whole it reads a
+ * cut no worse at its own size (lost small print is read larger, below).
+ */
+const MIN_READ_SIDE = 400;
 
 /** The picture scaled up by `k` (bilinear). */
 export function enlarge(src: Pixels, k: number): Pixels {
@@ -207,17 +211,25 @@ async function asBlob(image: File | Blob | string): Promise<Blob> {
   return (await fetch(image)).blob();
 }
 
+/** The copyright line, or the company words it carries when its sign was not read. */
+const COPYRIGHT = /©|copyright|\(c\)|\b(?:INC|COMPANY|AMERICA)\b/i;
+
 /**
- * Whether a read leaves key fields out: no name, fewer than three of the four found, or a year
- * only from a bare number (a table's year, where the set's or copyright line was not read).
+ * Whether a read leaves out key fields it should hold, so that a second read may fill them. A back
+ * (a card number, the copyright line or a table of figures) names the player and the number, and
+ * its year comes from the set's or the copyright line, not from a bare table year. A front often
+ * holds only the name and the set, so it is read again only when the engine was unsure of it or
+ * found none of them.
  */
-function wanting(text: string): boolean {
+export function wanting(text: string, confidence: number): boolean {
   const f = extractScanFields(text, '');
-  if (!f.player || (['player', 'year', 'set', 'number'] as const).filter((k) => f[k]).length < 3) return true;
-  // A back (it carries the copyright line) names the card's number.
-  if (!f.number && /©|copyright|\(c\)/i.test(text)) return true;
-  return f.year !== undefined && /^\d{4}$/.test(f.year.evidence.trim());
+  const figures = text.split('\n').filter((l) => /^[\d.\s]+$/.test(l) && l.trim()).length;
+  if (f.number || COPYRIGHT.test(text) || figures >= 6) return !f.player || !f.number || !f.year || /^\d{4}$/.test(f.year.evidence.trim());
+  return confidence < UNSURE_FRONT || (!f.player && !f.set && !f.manufacturer);
 }
+
+/** Below this mean word confidence a front's read is taken as weak. */
+const UNSURE_FRONT = 60;
 
 /** The first read's text, followed by the lines of the second that it lacks: first finds stay first. */
 export function mergeReads(first: string, second: string): string {
@@ -226,41 +238,62 @@ export function mergeReads(first: string, second: string): string {
   return extra.length ? `${first.replace(/\n*$/, '')}\n${extra.join('\n')}` : first;
 }
 
+/**
+ * The text without lone bars at the ends of its lines: a frame line or the card's cut edge beside a
+ * word comes out as one, and would part a set's name from its maker (*BOWMAN / | CHROME*).
+ */
+export function withoutBars(text: string): string {
+  return text
+    .split('\n')
+    .map((l) => l.replace(/^\s*[|¦]\s+/, '').replace(/\s+[|¦]\s*$/, ''))
+    .join('\n');
+}
+
+/** A company line whose year did not come through: small print the engine lost at this size. */
+function smallPrintCut(text: string): boolean {
+  return text.split('\n').some((l) => /\b(?:INC|COMPANY|AMERICA)\b/i.test(l) && !/\b(?:19|20)\d{2}\b/.test(l));
+}
+
+/** A second read of lost small print is made at least this large (short side). */
+const SMALL_PRINT_SIDE = 640;
+
 /** The engine, reading card photos the way the scanner wants them read. */
 export function cardReader(reader: OcrReader): OcrReader {
+  // Decoded pixels go straight to the engine; a reader that only takes files gets a JPEG.
   const read = async (pixels: Pixels): Promise<OcrResult> => {
-    const file = await encodePixels(pixels, 'card.jpg', 0.95);
-    return reader.read ? reader.read(file) : { text: await reader.recognize(file), confidence: 100 };
+    const r = reader.read ? await reader.read(pixels) : { text: await reader.recognize(await encodePixels(pixels, 'card.jpg', 0.95)), confidence: 100 };
+    return { ...r, text: withoutBars(r.text) };
   };
+  const turned = (pixels: Pixels, q: 0 | 1 | 3) => (q ? turnQuarter(pixels, q) : pixels);
   const own = {
-    async read(image: File | Blob | string): Promise<OcrResult> {
-      let pixels = await readPixels(await asBlob(image));
-      const short = Math.min(pixels.width, pixels.height);
-      if (short < MIN_READ_SIDE) pixels = enlarge(pixels, Math.min(3, MIN_READ_SIDE / short));
+    async read(image: File | Blob | string | Pixels): Promise<OcrResult> {
+      const source = typeof image === 'object' && 'data' in image ? image : await readPixels(await asBlob(image));
+      const short = Math.min(source.width, source.height);
+      const pixels = short < MIN_READ_SIDE ? enlarge(source, Math.min(3, MIN_READ_SIDE / short)) : source;
       let best = await read(pixels);
-      let turn: 1 | 3 | undefined;
+      let way: 0 | 1 | 3 = 0;
       if (best.confidence < UNSURE) {
         // Sideways: try it turned each way; the way that reads as words wins.
-        const upright = pixels;
         for (const q of [1, 3] as const) {
-          const turnedPixels = turnQuarter(upright, q);
-          const turned = await read(turnedPixels);
-          if (worth(turned) > worth(best)) {
-            best = turned;
-            pixels = turnedPixels;
-            turn = q;
+          const r = await read(turnQuarter(pixels, q));
+          if (worth(r) > worth(best)) {
+            best = r;
+            way = q;
           }
-          if (turned.confidence >= UNSURE + 15) break;
+          if (r.confidence >= UNSURE + 15) break;
         }
       }
+      const cut = smallPrintCut(best.text);
       // Key fields missing: once more under evened light, to fill what the first read left out.
-      if (wanting(best.text)) {
+      if (cut || wanting(best.text, best.confidence)) {
+        // Lost small print is read larger, unless the cut was already enlarged (more would only blur it).
+        const base = cut && short >= MIN_READ_SIDE && short < SMALL_PRINT_SIDE ? enlarge(source, SMALL_PRINT_SIDE / short) : pixels;
         // Without the card's cut edge too, where stray marks spoil the lines that run up to it.
-        const again = await read(evenLight(inset(pixels, EDGE_SHARE)));
+        const again = await read(evenLight(inset(turned(base, way), EDGE_SHARE)));
         best = { text: mergeReads(best.text, again.text), confidence: best.confidence };
       }
       // Only a sure read tells which way is up: a poor one that reads better turned may be an upright card.
-      return turn && best.confidence >= UNSURE ? { ...best, turn } : best;
+      return way && best.confidence >= UNSURE ? { ...best, turn: way } : best;
     },
     async recognize(image: File | Blob | string) {
       return (await own.read(image)).text;
