@@ -129,6 +129,12 @@ function slabGrade(lines: readonly string[]): { value: string; evidence: string 
   return undefined;
 }
 
+/** A grader's label whose grade did not come through: its small print wants a larger read. */
+export function gradeUnread(text: string): boolean {
+  const lines = cleanLines(text);
+  return lines.some((l) => GRADER.test(l)) && !slabGrade(lines);
+}
+
 /**
  * Suggestions for up to eight card fields from the front and back texts. Pure: it looks at nothing
  * but its two texts, never throws, and holds a key only where a value was found, in the order

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Pixels } from './detect';
 import type { OcrReader, OcrResult, RawImage } from './ocr';
 import { cardReader, evenLight, mergeReads, turnQuarter, wanting, withoutBars } from './read';
+import { extractScanFields } from './extract';
 
 /** A grey page with dark ink stripes, lit by `light(x, y)` (1 = full light). */
 function page(width: number, height: number, light: (x: number, y: number) => number): Pixels {
@@ -141,6 +142,16 @@ describe('cardReader', () => {
     const out = await cardReader(reader).read!(card(500, 700));
     expect(Math.min(seen[1].width, seen[1].height)).toBeGreaterThan(600);
     expect(out.text).toContain('© 2024 PANINI AMERICA, INC');
+  });
+
+  it('reads a slab’s label whose grade did not come through again, larger, even from a small cut', async () => {
+    const { reader, seen } = engine([
+      { text: 'BECKETT GRADING SERVICES\n95\n2021 TOPPS NOW\nGEM MINT\nKIERAN LINDQVIST\n', confidence: 80 },
+      { text: '9.5\nGEM MINT\n', confidence: 75 },
+    ]);
+    const out = await cardReader(reader).read!(card(395, 659));
+    expect(Math.min(seen[1].width, seen[1].height)).toBeGreaterThan(600);
+    expect(extractScanFields(out.text, '')).toMatchObject({ grade: { value: 'BGS 9.5' } });
   });
 
   it('reads a sideways card the way its text runs', async () => {

@@ -3,7 +3,7 @@
 // the way its text runs, and a read that leaves the key fields empty gets one more try.
 import type { Pixels } from './detect';
 import type { OcrReader, OcrResult } from './ocr';
-import { extractScanFields } from './extract';
+import { extractScanFields, gradeUnread } from './extract';
 import { encodePixels, readPixels } from './photo';
 
 const CELL = 24;
@@ -284,10 +284,13 @@ export function cardReader(reader: OcrReader): OcrReader {
         }
       }
       const cut = smallPrintCut(best.text);
+      // A slab's label is small beside the whole slab: its grade is read larger, however small the cut.
+      const label = gradeUnread(best.text);
       // Key fields missing: once more under evened light, to fill what the first read left out.
-      if (cut || wanting(best.text, best.confidence)) {
+      if (cut || label || wanting(best.text, best.confidence)) {
         // Lost small print is read larger, unless the cut was already enlarged (more would only blur it).
-        const base = cut && short >= MIN_READ_SIDE && short < SMALL_PRINT_SIDE ? enlarge(source, SMALL_PRINT_SIDE / short) : pixels;
+        const larger = (label || (cut && short >= MIN_READ_SIDE)) && short < SMALL_PRINT_SIDE;
+        const base = larger ? enlarge(source, SMALL_PRINT_SIDE / short) : pixels;
         // Without the card's cut edge too, where stray marks spoil the lines that run up to it.
         const again = await read(evenLight(inset(turned(base, way), EDGE_SHARE)));
         best = { text: mergeReads(best.text, again.text), confidence: best.confidence };
