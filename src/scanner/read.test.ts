@@ -113,11 +113,11 @@ describe('cardReader', () => {
   }
   const card = (width: number, height: number) => page(width, height, () => 1);
 
-  it('reads a sure front once, as pixels at the cut’s own size', async () => {
+  it('reads a sure front once, as pixels at the cut’s own size less its edge', async () => {
     const { reader, seen } = engine([{ text: FRONT, confidence: 92 }]);
     const out = await cardReader(reader).read!(card(450, 630));
     expect(out.text).toBe(FRONT);
-    expect(seen.map((p) => [p.width, p.height])).toEqual([[450, 630]]);
+    expect(seen.map((p) => [p.width, p.height])).toEqual([[436, 612]]);
   });
 
   it('enlarges a small cut, and reads a back that lacks its number again under evened light', async () => {
@@ -127,7 +127,7 @@ describe('cardReader', () => {
     ]);
     const out = await cardReader(reader).read!(card(200, 280));
     expect(seen.map((p) => [p.width, p.height])).toEqual([
-      [400, 560],
+      [388, 544],
       [388, 544],
     ]);
     expect(out.text).toContain('#RC-36');
@@ -162,8 +162,8 @@ describe('cardReader', () => {
     const out = await cardReader(reader).read!(card(630, 450));
     expect(out.text).toBe(FRONT);
     expect(seen.map((p) => [p.width, p.height])).toEqual([
-      [630, 450],
-      [450, 630],
+      [612, 436],
+      [436, 612],
     ]);
   });
 });

@@ -270,12 +270,14 @@ export function cardReader(reader: OcrReader): OcrReader {
       const source = typeof image === 'object' && 'data' in image ? image : await readPixels(await asBlob(image));
       const short = Math.min(source.width, source.height);
       const pixels = short < MIN_READ_SIDE ? enlarge(source, Math.min(3, MIN_READ_SIDE / short)) : source;
-      let best = await read(pixels);
+      // The cut runs along the card's own edge: a sliver of table and the rim's shading there only make stray marks.
+      const view = inset(pixels, EDGE_SHARE);
+      let best = await read(view);
       let way: 0 | 1 | 3 = 0;
       if (best.confidence < UNSURE) {
         // Sideways: try it turned each way; the way that reads as words wins.
         for (const q of [1, 3] as const) {
-          const r = await read(turnQuarter(pixels, q));
+          const r = await read(turnQuarter(view, q));
           if (worth(r) > worth(best)) {
             best = r;
             way = q;
