@@ -617,7 +617,11 @@ function bestQuad(g: Small, lines: Line[], threshold: number): Found | null {
     apart.push(c.quad);
   }
   const slab = slabAround(g, found);
-  return { quad: slab ?? insideSleeve(g, acrossBorder(g, outermost(g, best.quad, lines, threshold))), others: apart.length, plain: slab ? undefined : best.quad };
+  if (slab) return { quad: slab, others: apart.length };
+  const pushed = acrossBorder(g, outermost(g, best.quad, lines, threshold));
+  const sleeved = insideSleeve(g, pushed);
+  // In plastic, the rim round the card can pass for a border of its own.
+  return { quad: sleeved, others: apart.length, plain: sleeved === pushed ? best.quad : undefined };
 }
 
 /** Whether the edge p→q carries on beyond both its ends as an edge, where the photo goes on. */
