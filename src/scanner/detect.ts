@@ -339,6 +339,8 @@ function houghLines(g: Small, threshold: number, max: number): Line[] {
     cos[t] = Math.cos((t * Math.PI) / THETA_BINS);
     sin[t] = Math.sin((t * Math.PI) / THETA_BINS);
   }
+  const cx = (width - 1) / 2;
+  const cy = (height - 1) / 2;
   const cap = threshold * 4;
   for (let y = 2; y < height - 2; y++)
     for (let x = 2; x < width - 2; x++) {
@@ -375,16 +377,23 @@ function houghLines(g: Small, threshold: number, max: number): Line[] {
     const t = Math.floor(i / rhoBins);
     const r = i % rhoBins;
     peaks.push({ theta: (t * Math.PI) / THETA_BINS, rho: r - diag, votes: acc[i] });
+    // A line crossing this one near the top left corner at a slight angle may lie well apart from it
+    // across the card: it is the same line only if it also runs close by the photo's middle.
+    const mid = cx * cos[t] + cy * sin[t] - (r - diag);
     for (let dt = -4; dt <= 4; dt++) {
       let tt = t + dt;
       let rr = r;
+      let flip = 1;
       if (tt < 0 || tt >= THETA_BINS) {
         tt = (tt + THETA_BINS) % THETA_BINS;
         rr = 2 * diag - r;
+        flip = -1;
       }
       for (let dr = -3; dr <= 3; dr++) {
         const r2 = rr + dr;
-        if (r2 >= 0 && r2 < rhoBins) used[tt * rhoBins + r2] = 1;
+        if (r2 < 0 || r2 >= rhoBins) continue;
+        if (Math.abs(flip * (cx * cos[tt] + cy * sin[tt] - (r2 - diag)) - mid) > 10) continue;
+        used[tt * rhoBins + r2] = 1;
       }
     }
   }
@@ -816,10 +825,12 @@ function outermost(g: Small, quad: Quad, lines: Line[], threshold: number): Quad
       const p1 = intersect(line, sideA);
       const p2 = intersect(line, sideB);
       if (!p1 || !p2) continue;
-      // A frame runs alongside the edge: both ends of the new side lie clearly outside the old one.
+      // A frame runs alongside the edge: both ends of the new side lie clearly outside the old one,
+      // about as far at one end as at the other.
       const outside = (p: Point) => ((p.x - a.x) * (b.y - a.y) - (p.y - a.y) * (b.x - a.x)) / len;
       const sign = Math.sign(outside({ x: a.x + out.x, y: a.y + out.y }));
-      if (Math.min(outside(p1) * sign, outside(p2) * sign) < 2) continue;
+      const near = Math.min(outside(p1) * sign, outside(p2) * sign);
+      if (near < 2 || Math.max(outside(p1) * sign, outside(p2) * sign) > 2 * near + 2) continue;
       if (support(g, p1, p2, threshold) < needed) continue;
       // The rim of a sleeve: between the card's edge and it lies the table seen through plastic.
       if (sideContrast(g, p1, p2, inwardOf(q, k), gap / 2, 3) < 8) continue;
@@ -850,7 +861,7 @@ function sleeveDepth(g: Small, q: Quad, k: number): number {
   // The rim: the brightest strip near the side (the outline may lie on either edge of a thick rim).
   let peak = 0;
   let top = -1;
-  for (let d = -8; d <= 3; d++) {
+  for (let d = -8; d <= 5; d++) {
     const p = at(d);
     if (p && lum(p) > top) {
       top = lum(p);
@@ -858,7 +869,7 @@ function sleeveDepth(g: Small, q: Quad, k: number): number {
     }
   }
   const outside = at(peak - 4);
-  if (!outside || peak === -8 || peak === 3) return 0;
+  if (!outside || peak === -8 || peak === 5) return 0;
   // The plastic begins where the rim's brightness has faded.
   let band = peak + 1;
   while (band < peak + 5) {
