@@ -811,7 +811,8 @@ function outermost(g: Small, quad: Quad, lines: Line[], threshold: number): Quad
     // The line outside must be an edge about as clean as this side, not texture that happens to line up.
     const needed = Math.max(0.6, 0.8 * support(g, a, b, threshold));
     for (const line of lines) {
-      if (angleGap(line.theta, theta) > (3 * Math.PI) / 180) continue;
+      // Within a step of the line finder's angles: a line slanting across a rim is not a frame.
+      if (angleGap(line.theta, theta) > (1.5 * Math.PI) / 180) continue;
       const nx = Math.cos(line.theta);
       const ny = Math.sin(line.theta);
       // Signed distance of the line from the side's middle, measured outwards.
@@ -825,12 +826,10 @@ function outermost(g: Small, quad: Quad, lines: Line[], threshold: number): Quad
       const p1 = intersect(line, sideA);
       const p2 = intersect(line, sideB);
       if (!p1 || !p2) continue;
-      // A frame runs alongside the edge: both ends of the new side lie clearly outside the old one,
-      // about as far at one end as at the other.
+      // A frame runs alongside the edge: both ends of the new side lie clearly outside the old one.
       const outside = (p: Point) => ((p.x - a.x) * (b.y - a.y) - (p.y - a.y) * (b.x - a.x)) / len;
       const sign = Math.sign(outside({ x: a.x + out.x, y: a.y + out.y }));
-      const near = Math.min(outside(p1) * sign, outside(p2) * sign);
-      if (near < 2 || Math.max(outside(p1) * sign, outside(p2) * sign) > 2 * near + 2) continue;
+      if (Math.min(outside(p1) * sign, outside(p2) * sign) < 2) continue;
       if (support(g, p1, p2, threshold) < needed) continue;
       // The rim of a sleeve: between the card's edge and it lies the table seen through plastic.
       if (sideContrast(g, p1, p2, inwardOf(q, k), gap / 2, 3) < 8) continue;
