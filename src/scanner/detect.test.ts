@@ -221,4 +221,32 @@ describe('a card in clear plastic', () => {
     expect(found).not.toBeNull();
     expect(quadIoU(found!, card)).toBeGreaterThan(0.97);
   });
+
+  /** The photo turned clockwise by `quarters` right angles, and where a point of it lands. */
+  function turnPhoto(src: Pixels, quarters: number): { pixels: Pixels; at: (p: Point) => Point } {
+    let { width: w, height: h, data } = src;
+    let at = (p: Point) => p;
+    for (let k = 0; k < quarters; k++) {
+      const out = new Uint8ClampedArray(data.length);
+      for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) out.set(data.subarray((y * w + x) * 4, (y * w + x) * 4 + 4), (x * h + h - 1 - y) * 4);
+      const before = at;
+      const height = h;
+      at = (p) => {
+        const q = before(p);
+        return { x: height - q.y, y: q.x };
+      };
+      data = out;
+      [w, h] = [h, w];
+    }
+    return { pixels: { width: w, height: h, data }, at };
+  }
+
+  it.each([0, 1, 2, 3])('outlines a card in a top-loader the same with the photo turned by %i right angles', (quarters) => {
+    const card = turned(rect(170, 110, 250, 350), 4);
+    const { pixels, at } = turnPhoto(inPlastic(photo(600, 580, card), card, turned(rect(148, 94, 294, 388), 4), 4), quarters);
+    const found = findCard(pixels);
+    expect(found.quad).not.toBeNull();
+    expect(quadIoU(found.quad!, card.map(at))).toBeGreaterThan(0.97);
+    expect(found.others).toBe(0);
+  });
 });

@@ -339,6 +339,8 @@ function houghLines(g: Small, threshold: number, max: number): Line[] {
     cos[t] = Math.cos((t * Math.PI) / THETA_BINS);
     sin[t] = Math.sin((t * Math.PI) / THETA_BINS);
   }
+  const cx = (width - 1) / 2;
+  const cy = (height - 1) / 2;
   const cap = threshold * 4;
   for (let y = 2; y < height - 2; y++)
     for (let x = 2; x < width - 2; x++) {
@@ -375,16 +377,23 @@ function houghLines(g: Small, threshold: number, max: number): Line[] {
     const t = Math.floor(i / rhoBins);
     const r = i % rhoBins;
     peaks.push({ theta: (t * Math.PI) / THETA_BINS, rho: r - diag, votes: acc[i] });
+    // A line crossing this one near the top left corner at a slight angle may lie well apart from it
+    // across the card: it is the same line only if it also runs close by the photo's middle.
+    const mid = cx * cos[t] + cy * sin[t] - (r - diag);
     for (let dt = -4; dt <= 4; dt++) {
       let tt = t + dt;
       let rr = r;
+      let flip = 1;
       if (tt < 0 || tt >= THETA_BINS) {
         tt = (tt + THETA_BINS) % THETA_BINS;
         rr = 2 * diag - r;
+        flip = -1;
       }
       for (let dr = -3; dr <= 3; dr++) {
         const r2 = rr + dr;
-        if (r2 >= 0 && r2 < rhoBins) used[tt * rhoBins + r2] = 1;
+        if (r2 < 0 || r2 >= rhoBins) continue;
+        if (Math.abs(flip * (cx * cos[tt] + cy * sin[tt] - (r2 - diag)) - mid) > 10) continue;
+        used[tt * rhoBins + r2] = 1;
       }
     }
   }
@@ -617,7 +626,11 @@ function bestQuad(g: Small, lines: Line[], threshold: number): Found | null {
     apart.push(c.quad);
   }
   const slab = slabAround(g, found);
-  return { quad: slab ?? insideSleeve(g, acrossBorder(g, outermost(g, best.quad, lines, threshold))), others: apart.length, plain: slab ? undefined : best.quad };
+  if (slab) return { quad: slab, others: apart.length };
+  const pushed = acrossBorder(g, outermost(g, best.quad, lines, threshold));
+  const sleeved = insideSleeve(g, pushed);
+  // In plastic, the rim round the card can pass for a border of its own.
+  return { quad: sleeved, others: apart.length, plain: sleeved === pushed ? best.quad : undefined };
 }
 
 /** Whether the edge p→q carries on beyond both its ends as an edge, where the photo goes on. */
@@ -798,7 +811,8 @@ function outermost(g: Small, quad: Quad, lines: Line[], threshold: number): Quad
     // The line outside must be an edge about as clean as this side, not texture that happens to line up.
     const needed = Math.max(0.6, 0.8 * support(g, a, b, threshold));
     for (const line of lines) {
-      if (angleGap(line.theta, theta) > (3 * Math.PI) / 180) continue;
+      // Within a step of the line finder's angles: a line slanting across a rim is not a frame.
+      if (angleGap(line.theta, theta) > (1.5 * Math.PI) / 180) continue;
       const nx = Math.cos(line.theta);
       const ny = Math.sin(line.theta);
       // Signed distance of the line from the side's middle, measured outwards.
@@ -846,7 +860,7 @@ function sleeveDepth(g: Small, q: Quad, k: number): number {
   // The rim: the brightest strip near the side (the outline may lie on either edge of a thick rim).
   let peak = 0;
   let top = -1;
-  for (let d = -8; d <= 3; d++) {
+  for (let d = -8; d <= 5; d++) {
     const p = at(d);
     if (p && lum(p) > top) {
       top = lum(p);
@@ -854,7 +868,7 @@ function sleeveDepth(g: Small, q: Quad, k: number): number {
     }
   }
   const outside = at(peak - 4);
-  if (!outside || peak === -8 || peak === 3) return 0;
+  if (!outside || peak === -8 || peak === 5) return 0;
   // The plastic begins where the rim's brightness has faded.
   let band = peak + 1;
   while (band < peak + 5) {
