@@ -189,7 +189,9 @@ async function main() {
     );
     console.log(`native tesseract per photo, median: ${ms(nativeRead)}`);
     console.log(`outline IoU overall: mean ${(allIous.reduce((a, b) => a + b, 0) / allIous.length).toFixed(3)}, lowest ${Math.min(...allIous).toFixed(3)}`);
-    console.log(`all four right: easy ${pct(total.easy.app, total.easy.cards)} (native on true cut ${pct(total.easy.native, total.easy.cards)}), hard ${pct(total.hard.app, total.hard.cards)} (native on true cut ${pct(total.hard.native, total.hard.cards)})`);
+    // Counts beside the shares: a share rounded to the goal must not pass for reaching it.
+    const share = (n: number, of: number) => `${of ? ((n / of) * 100).toFixed(1) : '—'} % (${n} of ${of})`;
+    console.log(`all four right: easy ${share(total.easy.app, total.easy.cards)} (native on true cut ${share(total.easy.native, total.easy.cards)}), hard ${share(total.hard.app, total.hard.cards)} (native on true cut ${share(total.hard.native, total.hard.cards)})`);
     console.log(`ocr browser/native: ${(browserRead / nativeRead).toFixed(2)}`);
   } finally {
     await browser.close();
