@@ -1,7 +1,7 @@
 // Turning a captured camera frame into the photo of what lay inside the on-screen outline.
 import { cropFound } from './crop';
 import { findCard, type Point } from './detect';
-import { decodeImage, markCropped, MAX_PHOTO_SIDE, renderJpeg, type CroppedFile } from './photo';
+import { decodeImage, markCropped, preparedSize, renderJpeg, type CroppedFile } from './photo';
 
 /** A card found inside the outline must fill at least this much of it to be cut on its own edges. */
 const CAPTURE_CARD_SHARE = 0.6;
@@ -46,9 +46,7 @@ export async function cropCapture(file: File, window: Size, rect: Rect): Promise
   const image = await decodeImage(file);
   try {
     const region = frameRegion({ width: image.width, height: image.height }, window, rect);
-    const factor = Math.min(1, MAX_PHOTO_SIDE / Math.max(region.width, region.height));
-    const width = Math.max(1, Math.round(region.width * factor));
-    const height = Math.max(1, Math.round(region.height * factor));
+    const { width, height } = preparedSize(region.width, region.height);
     const jpeg = await renderJpeg(width, height, CAPTURE_QUALITY, file.name, (ctx) =>
       ctx.drawImage(image.source, region.x, region.y, region.width, region.height, 0, 0, width, height),
     );
@@ -69,9 +67,7 @@ export async function cardInOutline(file: File, window: Size, rect: Rect): Promi
   const image = await decodeImage(file);
   try {
     const region = frameRegion({ width: image.width, height: image.height }, window, rect);
-    const k = Math.min(1, LOOK_SIDE / Math.max(region.width, region.height));
-    const width = Math.max(1, Math.round(region.width * k));
-    const height = Math.max(1, Math.round(region.height * k));
+    const { width, height } = preparedSize(region.width, region.height, LOOK_SIDE);
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;

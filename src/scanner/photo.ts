@@ -22,9 +22,9 @@ export function isCropped(file: File): file is CroppedFile {
   return (file as Partial<CroppedFile>).cardCropped === true;
 }
 
-/** The prepared size: never enlarged, each side rounded to a whole pixel. */
-export function preparedSize(width: number, height: number): { width: number; height: number } {
-  const factor = Math.min(1, MAX_PHOTO_SIDE / Math.max(width, height));
+/** The prepared size (long side at most `side`): never enlarged, each side rounded to a whole pixel. */
+export function preparedSize(width: number, height: number, side = MAX_PHOTO_SIDE): { width: number; height: number } {
+  const factor = Math.min(1, side / Math.max(width, height));
   return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)) };
 }
 
