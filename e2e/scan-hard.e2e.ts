@@ -95,6 +95,24 @@ describe('the card found under hard conditions', () => {
     expect(others > 0).toBe(another);
   });
 
+  it.each([
+    { what: 'a name wrapped onto two lines on both sides', card: 'tartan-1' },
+    { what: 'a copyright line parted by a shadow, beside the name', card: 'shadow-2' },
+    { what: 'a front misread at first, and a blurred copyright line', card: 'wood-2' },
+  ])('reads all four key fields of $card: $what', async ({ card }) => {
+    const truth: CardTruth = hard(`${card}-front.jpg`);
+    const texts = await lab.evaluate(
+      async (urls) => {
+        const out: string[] = [];
+        for (const url of urls) out.push(await window.lab.read((await window.lab.autoCrop(await window.lab.prepareFile(await window.lab.fetchFile(url)))).file));
+        return out;
+      },
+      [fixtureUrl(truth.file), fixtureUrl(`hard/${card}-back.jpg`)],
+    );
+    const fields = await lab.evaluate(([f, b]) => window.lab.extract(f, b), texts);
+    for (const key of ['player', 'year', 'set', 'number'] as const) expect([key, same(fields[key]?.value)]).toEqual([key, same(truth[key])]);
+  });
+
   it('reads a card lying sideways the way its text runs, and turns it by hand in the crop dialog', async () => {
     const truth: CardTruth = hard('sideways-2-front.jpg');
     const back: CardTruth = hard('sideways-2-back.jpg');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { greyPnm, ocrAssetPaths, ocrProgressText } from './ocr';
+import { engineLines, greyPnm, ocrAssetPaths, ocrProgressText } from './ocr';
 
 describe('ocrProgressText', () => {
   it.each([
@@ -38,5 +38,24 @@ describe('greyPnm', () => {
     expect(grey[2]).toBe(0);
     // Red is brighter than blue to the eye.
     expect(grey[1]).toBeGreaterThan(grey[3]);
+  });
+});
+
+describe('engineLines', () => {
+  const box = (x0: number, y0: number) => ({ x0, y0, x1: x0 + 10, y1: y0 + 5 });
+  it('flattens blocks and paragraphs into lines in order, trimmed, without empty ones', () => {
+    const blocks = [
+      { paragraphs: [{ lines: [{ text: 'MILO QUARTZFIELD\n', bbox: box(1, 2) }, { text: ' \n', bbox: box(0, 9) }] }] },
+      { paragraphs: [] },
+      { paragraphs: [{ lines: [{ text: '#RC-17', bbox: box(3, 4) }] }, { lines: [] }] },
+    ];
+    expect(engineLines(blocks)).toEqual([
+      { text: 'MILO QUARTZFIELD', x0: 1, y0: 2, x1: 11, y1: 7 },
+      { text: '#RC-17', x0: 3, y0: 4, x1: 13, y1: 9 },
+    ]);
+  });
+  it('has no lines to give when the engine gave no blocks', () => {
+    expect(engineLines(null)).toBeUndefined();
+    expect(engineLines([])).toEqual([]);
   });
 });

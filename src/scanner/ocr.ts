@@ -7,6 +7,34 @@ export interface OcrResult {
   confidence: number;
   /** Quarter turns clockwise the photo needed to read (a card lying sideways); absent when read as given. */
   turn?: 1 | 3;
+  /** The lines of `text` with where each lies, in the engine's order, when the engine tells. */
+  lines?: OcrLine[];
+}
+
+/** A line the engine read, and its box in the read image's pixels. */
+export interface OcrLine {
+  text: string;
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+interface EngineBlock {
+  paragraphs?: { lines?: { text?: string; bbox: { x0: number; y0: number; x1: number; y1: number } }[] }[];
+}
+
+/** The engine's lines, flattened out of its blocks and paragraphs. */
+export function engineLines(blocks: EngineBlock[] | null | undefined): OcrLine[] | undefined {
+  if (!blocks) return undefined;
+  const out: OcrLine[] = [];
+  for (const b of blocks)
+    for (const p of b.paragraphs ?? [])
+      for (const l of p.lines ?? []) {
+        const text = (l.text ?? '').trim();
+        if (text) out.push({ text, x0: l.bbox.x0, y0: l.bbox.y0, x1: l.bbox.x1, y1: l.bbox.y1 });
+      }
+  return out;
 }
 
 /** Decoded RGBA pixels, handed to the engine without encoding them as a photo file first. */
@@ -146,8 +174,9 @@ export async function createOcrReader(report: (text: string) => void, options: {
       if (ended) throw new Error('On-device OCR has already stopped.');
       try {
         // The engine takes file bytes as they come; a PGM needs no decoder.
-        const { data } = await worker.recognize(isRaw(image) ? (greyPnm(image) as unknown as Blob) : image);
-        return { text: data.text ?? '', confidence: Number.isFinite(data.confidence) ? data.confidence : 0 };
+        const { data } = await worker.recognize(isRaw(image) ? (greyPnm(image) as unknown as Blob) : image, {}, { text: true, blocks: true });
+        const lines = engineLines(data.blocks);
+        return { text: data.text ?? '', confidence: Number.isFinite(data.confidence) ? data.confidence : 0, ...(lines && { lines }) };
       } catch (e) {
         throw asError(e, 'Could not read text from this photo.');
       }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Pixels } from './detect';
 import type { OcrReader, OcrResult, RawImage } from './ocr';
-import { cardReader, evenLight, mergeReads, turnQuarter, wanting, withoutBars } from './read';
+import { cardReader, evenLight, layLines, mergeReads, turnQuarter, wanting, withoutBars } from './read';
 import { extractScanFields } from './extract';
 
 /** A grey page with dark ink stripes, lit by `light(x, y)` (1 = full light). */
@@ -69,6 +69,45 @@ describe('mergeReads', () => {
   });
 });
 
+describe('layLines', () => {
+  /** A line of the given text with its box. */
+  const line = (text: string, x0: number, y0: number, x1: number, y1: number) => ({ text, x0, y0, x1, y1 });
+  it.each([
+    {
+      what: 'pieces of one printed line, across a shadow, join left to right',
+      lines: [line('INC. Printed in USA', 192, 568, 324, 577), line('2015 PANINI AMERICA', 38, 568, 181, 577)],
+      out: '2015 PANINI AMERICA INC. Printed in USA',
+    },
+    {
+      what: 'columns of a table stay apart',
+      lines: [line('2014', 86, 280, 124, 293), line('151', 152, 281, 178, 293), line('SEASON', 79, 254, 181, 271)],
+      out: '2014\n151\nSEASON',
+    },
+    {
+      what: 'a long name wrapped onto the next line reads whole',
+      lines: [line('#BCP-16', 370, 40, 500, 62), line('XAVIER', 40, 85, 190, 112), line('BRIGHTWATER', 40, 125, 350, 157), line('GRANITE PEAK RAMS', 40, 200, 370, 220)],
+      out: '#BCP-16\nXAVIER BRIGHTWATER\nGRANITE PEAK RAMS',
+    },
+    {
+      what: 'a centred wrap joins; words of another size, or far below, do not',
+      lines: [line('TOPPS', 150, 20, 250, 33), line('ROWAN', 120, 40, 280, 60), line('CARRINGTON', 60, 66, 340, 90), line('OTTERS', 60, 160, 200, 180)],
+      out: 'TOPPS\nROWAN CARRINGTON\nOTTERS',
+    },
+    {
+      what: 'a wrapped name read lower line first still reads in order',
+      lines: [line('BRIGHTWATER', 40, 125, 350, 157), line('XAVIER', 40, 85, 190, 112)],
+      out: 'XAVIER BRIGHTWATER',
+    },
+    {
+      what: 'a frame line between two words is no word',
+      lines: [line('BOWMAN', 0, 0, 100, 20), line('|', 104, 0, 107, 22), line('CHROME', 115, 0, 215, 20), line('| 2019', 0, 40, 60, 60)],
+      out: 'BOWMAN CHROME\n2019',
+    },
+  ])('$what', ({ lines, out }) => {
+    expect(layLines(lines)).toBe(out);
+  });
+});
+
 const FRONT = '2019 BOWMAN\n\nCHROME\n\nROWAN\n\nCARRINGTON\n';
 const BACK = '#RC-36\n\nADA PEMBERTON\n\nRF + IRONBRIDGE MINERS®\n\n2020\n\n154\n\n© 2024 THE TOPPS COMPANY, INC\n';
 
@@ -87,6 +126,7 @@ describe('wanting', () => {
     { what: 'a front read surely, with its set', text: FRONT, confidence: 92, again: false },
     { what: 'the same front read unsurely', text: FRONT, confidence: 45, again: true },
     { what: 'a front with no name, set or maker', text: 'Ea\n\nawd\n', confidence: 80, again: true },
+    { what: 'a front with a name but no set or maker', text: 'OPPS NOW\n\nASHCOMBE\n', confidence: 63, again: true },
     { what: 'a back with name, number and copyright year', text: BACK, confidence: 85, again: false },
     { what: 'a back whose year comes only from its table', text: BACK.replace('© 2024 THE TOPPS COMPANY, INC', 'PPS C'), confidence: 85, again: true },
     { what: 'a back without its number', text: BACK.replace('#RC-36', ''), confidence: 85, again: true },
@@ -142,6 +182,20 @@ describe('cardReader', () => {
     const out = await cardReader(reader).read!(card(500, 700));
     expect(Math.min(seen[1].width, seen[1].height)).toBeGreaterThan(600);
     expect(out.text).toContain('© 2024 PANINI AMERICA, INC');
+    expect(seen).toHaveLength(2);
+  });
+
+  it('reads a company line still without its year on its own, larger', async () => {
+    const lost = 'THE TOPPS COMPANY, INC. Printed in';
+    const { reader, seen } = engine([
+      { text: BACK.replace('© 2024 THE TOPPS COMPANY, INC', lost), confidence: 80 },
+      { text: `SOREN ASHCOMBE\n${lost}`, confidence: 83, lines: [{ text: lost, x0: 60, y0: 665, x1: 294, y1: 677 }] },
+      { text: '© 2017 THE TOPPS COMPANY, INC. Printed in U.S.A.', confidence: 76 },
+    ]);
+    const out = await cardReader(reader).read!(card(516, 723));
+    // The line and a line's height above and below it, three times as large: its letters stand 36 px.
+    expect([seen[2].width, seen[2].height]).toEqual([seen[1].width * 3, 108]);
+    expect(extractScanFields('', out.text).year).toMatchObject({ value: '2017' });
   });
 
   it('reads a slab’s label whose grade did not come through again, larger, even from a small cut', async () => {

@@ -2,7 +2,7 @@
 // The light is evened out first (shadows, dim rooms, a lamp's cast), a card lying sideways is read
 // the way its text runs, and a read that leaves the key fields empty gets one more try.
 import type { Pixels } from './detect';
-import type { OcrReader, OcrResult } from './ocr';
+import type { OcrLine, OcrReader, OcrResult } from './ocr';
 import { extractScanFields, gradeUnread } from './extract';
 import { encodePixels, readPixels } from './photo';
 
@@ -162,6 +162,13 @@ export function inset(src: Pixels, share: number): Pixels {
   return { width, height, data: out };
 }
 
+/** Rows `top` to `bottom` of the picture, across its whole width. */
+export function band(src: Pixels, top: number, bottom: number): Pixels {
+  const y0 = Math.max(0, Math.floor(top));
+  const y1 = Math.min(src.height, Math.ceil(bottom));
+  return { width: src.width, height: Math.max(0, y1 - y0), data: src.data.slice(y0 * src.width * 4, y1 * src.width * 4) };
+}
+
 /**
  * A card cut this small is enlarged before reading: the engine wants letters of some size. Larger
  * cuts are read as they are: the engine's time grows with the pixels, and on the whole it reads a
@@ -225,7 +232,7 @@ export function wanting(text: string, confidence: number): boolean {
   const f = extractScanFields(text, '');
   const figures = text.split('\n').filter((l) => /^[\d.\s]+$/.test(l) && l.trim()).length;
   if (f.number || COPYRIGHT.test(text) || figures >= 6) return !f.player || !f.number || !f.year || /^\d{4}$/.test(f.year.evidence.trim());
-  return confidence < UNSURE_FRONT || (!f.player && !f.set && !f.manufacturer);
+  return confidence < UNSURE_FRONT || (!f.set && !f.manufacturer);
 }
 
 /** Below this mean word confidence a front's read is taken as weak. */
@@ -249,10 +256,73 @@ export function withoutBars(text: string): string {
     .join('\n');
 }
 
-/** A company line whose year did not come through: small print the engine lost at this size. */
-function smallPrintCut(text: string): boolean {
-  return text.split('\n').some((l) => /\b(?:INC|COMPANY|AMERICA)\b/i.test(l) && !/\b(?:19|20)\d{2}\b/.test(l));
+/** One word of letters: a piece of a name when a long name wraps onto the next line. */
+const WORD = /^[A-Za-z][A-Za-z.'’-]+$/;
+
+/**
+ * The engine's lines as the card prints them. The engine may part one printed line into pieces (a
+ * copyright line crossed by a shadow), and a long name wraps onto a second line of the same type
+ * (*XAVIER / BRIGHTWATER*): each comes back as one line, so that a piece never passes for a name of
+ * its own and a wrapped name reads whole. Lines stay in the engine's order otherwise.
+ */
+export function layLines(lines: OcrLine[]): string {
+  type Row = OcrLine & { pieces: OcrLine[] };
+  const rows: Row[] = [];
+  const tall = (l: OcrLine) => Math.max(1, l.y1 - l.y0);
+  for (const line of lines) {
+    const text = withoutBars(line.text).trim();
+    if (!text || /^[|¦]$/.test(text)) continue;
+    const piece = { ...line, text };
+    const h = tall(piece);
+    // Pieces of one printed line: the same height, side by side on one row, no more than a word’s space and a sign apart.
+    const row = rows.find((r) => {
+      const rh = tall(r);
+      const low = Math.min(h, rh);
+      const overlap = Math.min(r.y1, piece.y1) - Math.max(r.y0, piece.y0);
+      const gap = Math.max(r.x0, piece.x0) - Math.min(r.x1, piece.x1);
+      return Math.max(h, rh) <= 1.5 * low && overlap >= 0.6 * low && gap >= -0.2 * low && gap <= 1.6 * low;
+    });
+    if (!row) {
+      rows.push({ ...piece, pieces: [piece] });
+      continue;
+    }
+    row.pieces.push(piece);
+    row.pieces.sort((a, b) => a.x0 - b.x0);
+    Object.assign(row, {
+      text: row.pieces.map((p) => p.text).join(' '),
+      x0: Math.min(row.x0, piece.x0),
+      y0: Math.min(row.y0, piece.y0),
+      x1: Math.max(row.x1, piece.x1),
+      y1: Math.max(row.y1, piece.y1),
+    });
+  }
+  // A wrapped name: one word right under another of the same type, lined up on the left or the middle.
+  const wraps = (a: OcrLine, b: OcrLine) => {
+    const [ha, hb] = [tall(a), tall(b)];
+    const h = Math.max(ha, hb);
+    const drop = b.y0 - a.y1;
+    const aligned = Math.abs(a.x0 - b.x0) <= 0.6 * h || Math.abs(a.x0 + a.x1 - b.x0 - b.x1) <= 1.2 * h;
+    return WORD.test(a.text) && WORD.test(b.text) && Math.abs(ha - hb) <= 0.25 * h && drop >= -0.15 * h && drop <= 0.8 * h && aligned;
+  };
+  const out: string[] = [];
+  const taken = new Set<Row>();
+  for (const a of rows) {
+    if (taken.has(a)) continue;
+    taken.add(a);
+    const other = rows.find((b) => !taken.has(b) && (wraps(a, b) || wraps(b, a)));
+    if (other) taken.add(other);
+    out.push(!other ? a.text : other.y0 > a.y0 ? `${a.text} ${other.text}` : `${other.text} ${a.text}`);
+  }
+  return out.join('\n');
 }
+
+/** A company line whose year did not come through: small print the engine lost at this size. */
+const yearLost = (line: string) => /\b(?:INC|COMPANY|AMERICA)\b/i.test(line) && !/\b(?:19|20)\d{2}\b/.test(line);
+const smallPrintCut = (text: string) => text.split('\n').some(yearLost);
+const companyYear = (text: string) => text.split('\n').some((l) => COPYRIGHT.test(l) && /\b(?:19|20)\d{2}\b/.test(l));
+
+/** Lost small print read on its own is enlarged until its line stands this tall. */
+const PRINT_LINE = 36;
 
 /** A second read of lost small print is made at least this large (short side). */
 const SMALL_PRINT_SIDE = 640;
@@ -262,7 +332,7 @@ export function cardReader(reader: OcrReader): OcrReader {
   // Decoded pixels go straight to the engine; a reader that only takes files gets a JPEG.
   const read = async (pixels: Pixels): Promise<OcrResult> => {
     const r = reader.read ? await reader.read(pixels) : { text: await reader.recognize(await encodePixels(pixels, 'card.jpg', 0.95)), confidence: 100 };
-    return { ...r, text: withoutBars(r.text) };
+    return { ...r, text: r.lines ? layLines(r.lines) : withoutBars(r.text) };
   };
   const turned = (pixels: Pixels, q: 0 | 1 | 3) => (q ? turnQuarter(pixels, q) : pixels);
   const own = {
@@ -294,8 +364,16 @@ export function cardReader(reader: OcrReader): OcrReader {
         const larger = (label || (cut && short >= MIN_READ_SIDE)) && short < SMALL_PRINT_SIDE;
         const base = larger ? enlarge(source, SMALL_PRINT_SIDE / short) : pixels;
         // Without the card's cut edge too, where stray marks spoil the lines that run up to it.
-        const again = await read(evenLight(inset(turned(base, way), EDGE_SHARE)));
+        const image = evenLight(inset(turned(base, way), EDGE_SHARE));
+        const again = await read(image);
         best = { text: mergeReads(best.text, again.text), confidence: best.confidence };
+        // Still no year on the company line: that line alone, larger, where the rest of the card can't crowd it.
+        const lost = !companyYear(best.text) && again.lines?.find((l) => yearLost(l.text));
+        if (lost) {
+          const h = Math.max(1, lost.y1 - lost.y0);
+          const line = await read(enlarge(band(image, lost.y0 - h, lost.y1 + h), Math.max(1, Math.min(4, PRINT_LINE / h))));
+          best = { ...best, text: mergeReads(best.text, line.text) };
+        }
       }
       // Only a sure read tells which way is up: a poor one that reads better turned may be an upright card.
       return way && best.confidence >= UNSURE ? { ...best, turn: way } : best;
