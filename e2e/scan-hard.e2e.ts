@@ -99,6 +99,7 @@ describe('the card found under hard conditions', () => {
     { what: 'a name wrapped onto two lines on both sides', card: 'tartan-1' },
     { what: 'a copyright line parted by a shadow, beside the name', card: 'shadow-2' },
     { what: 'a front misread at first, and a blurred copyright line', card: 'wood-2' },
+    { what: 'a slab’s back whose condensed name the engine was unsure of', card: 'slab-2' },
   ])('reads all four key fields of $card: $what', async ({ card }) => {
     const truth: CardTruth = hard(`${card}-front.jpg`);
     const texts = await lab.evaluate(

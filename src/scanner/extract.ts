@@ -74,7 +74,8 @@ function asciiLetters(line: string): number {
   return count;
 }
 
-function looksLikeName(line: string): boolean {
+/** Whether a cleaned line would be taken as the player's name. */
+export function looksLikeName(line: string): boolean {
   return asciiLetters(line) >= 6 && NAME_SHAPE.test(line) && !NOT_A_NAME.test(line);
 }
 

@@ -18,10 +18,12 @@ export interface OcrLine {
   y0: number;
   x1: number;
   y1: number;
+  /** The engine's confidence in the line, 0 to 100. */
+  confidence?: number;
 }
 
 interface EngineBlock {
-  paragraphs?: { lines?: { text?: string; bbox: { x0: number; y0: number; x1: number; y1: number } }[] }[];
+  paragraphs?: { lines?: { text?: string; confidence?: number; bbox: { x0: number; y0: number; x1: number; y1: number } }[] }[];
 }
 
 /** The engine's lines, flattened out of its blocks and paragraphs. */
@@ -32,7 +34,7 @@ export function engineLines(blocks: EngineBlock[] | null | undefined): OcrLine[]
     for (const p of b.paragraphs ?? [])
       for (const l of p.lines ?? []) {
         const text = (l.text ?? '').trim();
-        if (text) out.push({ text, x0: l.bbox.x0, y0: l.bbox.y0, x1: l.bbox.x1, y1: l.bbox.y1 });
+        if (text) out.push({ text, x0: l.bbox.x0, y0: l.bbox.y0, x1: l.bbox.x1, y1: l.bbox.y1, ...(Number.isFinite(l.confidence) && { confidence: l.confidence }) });
       }
   return out;
 }

@@ -208,6 +208,27 @@ describe('cardReader', () => {
     expect(extractScanFields(out.text, '')).toMatchObject({ grade: { value: 'BGS 9.5' } });
   });
 
+  it.each([
+    { what: 'a surer read of the name takes its place', again: { text: 'KIERAN LINDQVIST', confidence: 89 }, name: 'KIERAN LINDQVIST' },
+    { what: 'a read no surer keeps the first', again: { text: 'KERAN LADQVST', confidence: 28 }, name: 'KIERAN LNOQVST' },
+    { what: 'a sure read that is no name keeps the first', again: { text: 'C+ IRONBRIDGE MINERS', confidence: 90 }, name: 'KIERAN LNOQVST' },
+  ])('reads a name the engine was unsure of again on its own, larger: $what', async ({ again, name }) => {
+    const weak = { text: 'KIERAN LNOQVST', x0: 53, y0: 196, x1: 189, y1: 226, confidence: 30 };
+    const { reader, seen } = engine([
+      {
+        text: `#RC-8\n${weak.text}\n© 2021 THE TOPPS COMPANY, INC.`,
+        confidence: 80,
+        lines: [{ text: '#RC-8', x0: 380, y0: 300, x1: 440, y1: 325, confidence: 90 }, weak, { text: '© 2021 THE TOPPS COMPANY, INC.', x0: 50, y0: 700, x1: 240, y1: 710, confidence: 90 }],
+      },
+      // The strip: the name across its middle, the next line peeping in below.
+      { text: '', confidence: 64, lines: [{ ...again, x0: 130, y0: 80, x1: 490, y1: 160 }, { text: 'C+ IRONBRIDGE MINERS', x0: 130, y0: 190, x1: 420, y1: 229, confidence: 48 }] },
+    ]);
+    const out = await cardReader(reader).read!(card(497, 830));
+    // The line and a line's height above and below it, enlarged until the line stands 80 px tall.
+    expect(seen.map((p) => p.height)).toEqual([806, 240]);
+    expect(extractScanFields('', out.text).player?.value).toBe(name);
+  });
+
   it('reads a sideways card the way its text runs', async () => {
     const { reader, seen } = engine([
       { text: 'wr\n', confidence: 20 },

@@ -3,7 +3,7 @@
 // the way its text runs, and a read that leaves the key fields empty gets one more try.
 import type { Pixels } from './detect';
 import type { OcrLine, OcrReader, OcrResult } from './ocr';
-import { extractScanFields, gradeUnread } from './extract';
+import { extractScanFields, gradeUnread, looksLikeName } from './extract';
 import { encodePixels, readPixels } from './photo';
 
 const CELL = 24;
@@ -324,6 +324,11 @@ const companyYear = (text: string) => text.split('\n').some((l) => COPYRIGHT.tes
 /** Lost small print read on its own is enlarged until its line stands this tall. */
 const PRINT_LINE = 36;
 
+/** A name the engine read with less confidence than this is read again on its own, larger. */
+const WEAK_NAME = 60;
+/** A name read on its own is enlarged until its line stands this tall. */
+const NAME_LINE = 80;
+
 /** A second read of lost small print is made at least this large (short side). */
 const SMALL_PRINT_SIDE = 640;
 
@@ -344,6 +349,7 @@ export function cardReader(reader: OcrReader): OcrReader {
       const view = inset(pixels, EDGE_SHARE);
       let best = await read(view);
       let way: 0 | 1 | 3 = 0;
+      const first = () => turned(view, way);
       if (best.confidence < UNSURE) {
         // Sideways: try it turned each way; the way that reads as words wins.
         for (const q of [1, 3] as const) {
@@ -355,6 +361,7 @@ export function cardReader(reader: OcrReader): OcrReader {
           if (r.confidence >= UNSURE + 15) break;
         }
       }
+      const firstLines = best.lines;
       const cut = smallPrintCut(best.text);
       // A slab's label is small beside the whole slab: its grade is read larger, however small the cut.
       const label = gradeUnread(best.text);
@@ -374,6 +381,17 @@ export function cardReader(reader: OcrReader): OcrReader {
           const line = await read(enlarge(band(image, lost.y0 - h, lost.y1 + h), Math.max(1, Math.min(4, PRINT_LINE / h))));
           best = { ...best, text: mergeReads(best.text, line.text) };
         }
+      }
+      // A name read unsurely: that line alone, larger; a surer read of it as a name takes its place.
+      const weak = firstLines?.find((l) => (l.confidence ?? 100) < WEAK_NAME && looksLikeName(l.text));
+      if (weak && best.text.split('\n').includes(weak.text)) {
+        const h = Math.max(1, weak.y1 - weak.y0);
+        const strip = enlarge(band(first(), weak.y0 - h, weak.y1 + h), Math.max(1, Math.min(4, NAME_LINE / h)));
+        const again = await read(strip);
+        // The strip's own line is the one across its middle; the lines above and below may peep in.
+        const name = again.lines?.find((l) => l.y0 <= strip.height / 2 && l.y1 >= strip.height / 2);
+        if (name && (name.confidence ?? 0) > Math.max(WEAK_NAME, weak.confidence ?? 0) && looksLikeName(name.text))
+          best = { ...best, text: best.text.split('\n').map((l) => (l === weak.text ? name.text : l)).join('\n') };
       }
       // Only a sure read tells which way is up: a poor one that reads better turned may be an upright card.
       return way && best.confidence >= UNSURE ? { ...best, turn: way } : best;
