@@ -52,7 +52,7 @@ function setup(options: Setup = {}) {
     createReader: async (report) => {
       engines.created++;
       report('Preparing on-device OCR…');
-      const keyOf = (image: File | Blob | string) => (typeof image === 'string' ? image : (image as File).name);
+      const keyOf = (image: unknown) => (typeof image === 'string' ? image : (image as File).name);
       const recognize = async (image: File | Blob | string) => {
         const key = keyOf(image);
         reads.count++;
@@ -63,7 +63,7 @@ function setup(options: Setup = {}) {
       };
       return {
         recognize,
-        read: async (image) => ({ text: await recognize(image), confidence: 90, turn: options.turn?.[keyOf(image)] }),
+        read: async (image) => ({ text: await recognize(image as File), confidence: 90, turn: options.turn?.[keyOf(image)] }),
         terminate: async () => {
           engines.ended++;
         },
