@@ -342,19 +342,42 @@ describe('scanning in the app', () => {
     await guided.getByRole('button', { name: 'Review & confirm details' }).click();
     await form.waitFor();
     // Editing the held card from in front of the review: its form is the one in front, and keys go to it.
-    await form.getByRole('link', { name: 'You already have this card (2)' }).click();
-    await detail.getByRole('button', { name: 'Edit card' }).click();
-    await held.waitFor();
-    await page.keyboard.press('Escape');
-    await held.waitFor({ state: 'detached' });
-    await detail.waitFor();
+    // Cancelled or saved, the held card shows again and then the review, with all that was typed in it.
+    await form.getByText('More details').click();
+    const team = form.getByLabel('Team');
+    await team.fill('Harbor Hawks');
+    for (const quantity of ['5', '3']) {
+      await form.getByRole('link', { name: 'You already have this card (2)' }).click();
+      await detail.getByRole('button', { name: 'Edit card' }).click();
+      await held.waitFor();
+      await form.waitFor({ state: 'hidden' });
+      await held.getByText('More details').click();
+      await held.getByLabel('Quantity').fill(quantity);
+      await page.keyboard.press(quantity === '5' ? 'Escape' : 'Enter');
+      await held.waitFor({ state: 'detached' });
+      if (quantity === '3') await page.getByText('Card confirmed and saved.').waitFor();
+      await detail.waitFor();
+      await page.keyboard.press('Escape');
+      await detail.waitFor({ state: 'detached' });
+      await form.waitFor();
+      expect([await form.getByLabel('Storage location').inputValue(), await team.inputValue()]).toEqual(['Binder 3', 'Harbor Hawks']);
+    }
+    // The saved edit left the app on the scan page, where the review was.
+    await form.getByRole('link', { name: 'You already have this card (3)' }).waitFor();
+    expect(await page.locator('.app').getAttribute('data-page')).toBe('scan');
+    // Leaving for research from the held card asks first; staying keeps the review as it was.
+    await form.getByRole('link', { name: 'You already have this card (3)' }).click();
+    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))));
+    await detail.getByRole('button', { name: 'Research sold prices' }).click();
+    expect(await asked).toBe('Leave this review? What you typed in it is not saved.');
     await page.keyboard.press('Escape');
     await detail.waitFor({ state: 'detached' });
-    await guided.getByRole('button', { name: 'Review & confirm details' }).click();
-    await form.waitFor();
+    expect(await team.inputValue()).toBe('Harbor Hawks');
     await form.getByRole('button', { name: 'Confirm & finish' }).click();
     await form.waitFor({ state: 'detached' });
     await expect.poll(async () => (await stored(page)).filter((c) => c.scanStatus === 'reviewed').length).toBe(2);
+    expect((await stored(page)).find((c) => c.id === owned.id)?.quantity).toBe(3);
+    expect((await stored(page)).find((c) => c.id !== owned.id)?.team).toBe('Harbor Hawks');
     expect((await stored(page)).find((c) => c.id !== owned.id)?.location).toBe('Binder 3');
     expect(errors).toEqual([]);
   });
