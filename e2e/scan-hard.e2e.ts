@@ -259,6 +259,51 @@ describe('scanning in the app', () => {
     expect(errors).toEqual([]);
   });
 
+  // A draft kept from before its card could be turned: the stored front lies on its side, either way round.
+  it.each([1, 3] as const)('"Retry OCR from saved photos" stores a front lying a quarter turn %s off upright, and reads it', async (quarters) => {
+    const front = cardTruths().find((t) => t.file === '04-front.jpg')!;
+    const { page, errors } = await scanPage();
+    // The true card cut on its corners, then laid on its side.
+    const sideways = await page.evaluate(
+      async ({ original, corners, quarters }) => {
+        const [tl, tr, , bl] = corners;
+        const W = Math.round(Math.hypot(tr[0] - tl[0], tr[1] - tl[1]));
+        const H = Math.round(Math.hypot(bl[0] - tl[0], bl[1] - tl[1]));
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/jpeg;base64,${original}`)).blob());
+        const ex = [(tr[0] - tl[0]) / W, (tr[1] - tl[1]) / W];
+        const ey = [(bl[0] - tl[0]) / H, (bl[1] - tl[1]) / H];
+        const det = ex[0] * ey[1] - ey[0] * ex[1];
+        const [a, b, c, d] = [ey[1] / det, -ex[1] / det, -ey[0] / det, ex[0] / det];
+        const cut = new OffscreenCanvas(W, H);
+        const g = cut.getContext('2d')!;
+        g.setTransform(a, b, c, d, -(a * tl[0] + c * tl[1]), -(b * tl[0] + d * tl[1]));
+        g.drawImage(bitmap, 0, 0);
+        const lying = new OffscreenCanvas(H, W);
+        const l = lying.getContext('2d')!;
+        l.translate(H / 2, W / 2);
+        l.rotate((quarters * Math.PI) / 2);
+        l.drawImage(cut, -W / 2, -H / 2);
+        const blob = await lying.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+        return `data:image/jpeg;base64,${btoa(String.fromCharCode(...new Uint8Array(await blob.arrayBuffer())))}`;
+      },
+      { original: photo(front.file).buffer.toString('base64'), corners: front.corners, quarters },
+    );
+    const draft = storedCard({ player: 'Unreviewed scan', sport: 'Other', estimateDate: '', scanStatus: 'draft', ocrText: '', frontPath: sideways, notes: 'Scanned photo: 04-front.jpg' });
+    await seedCards(page, [draft]);
+    await page.reload();
+    await page.getByRole('button', { name: '▣ Scan & review' }).click();
+    await page.locator('.review-entry').getByRole('button', { name: 'Retry OCR from saved photos' }).click();
+    await page.locator('.scanner-intro [role="status"]').filter({ hasText: 'OCR refreshed from saved photos. Review the suggestions below.' }).waitFor({ timeout: 60_000 });
+    const [after] = await stored(page);
+    expect(after.frontPath).not.toBe(sideways);
+    const got = await against(page, after.frontPath, front);
+    expect(got.sameShape).toBe(true);
+    expect(got.upright).toBeLessThan(got.upsideDown);
+    // Read the way it runs: the name comes out whole.
+    expect(same(after.ocrFront)).toContain(same(front.player));
+    expect(errors).toEqual([]);
+  });
+
   it('suggests a slab’s grade from its label, to be checked', async () => {
     const { page } = await scanPage();
     await page.getByRole('button', { name: 'Scan for price check' }).click();
@@ -316,19 +361,42 @@ describe('scanning in the app', () => {
     await guided.getByRole('button', { name: 'Review & confirm details' }).click();
     await form.waitFor();
     // Editing the held card from in front of the review: its form is the one in front, and keys go to it.
-    await form.getByRole('link', { name: 'You already have this card (2)' }).click();
-    await detail.getByRole('button', { name: 'Edit card' }).click();
-    await held.waitFor();
-    await page.keyboard.press('Escape');
-    await held.waitFor({ state: 'detached' });
-    await detail.waitFor();
+    // Cancelled or saved, the held card shows again and then the review, with all that was typed in it.
+    await form.getByText('More details').click();
+    const team = form.getByLabel('Team');
+    await team.fill('Harbor Hawks');
+    for (const quantity of ['5', '3']) {
+      await form.getByRole('link', { name: 'You already have this card (2)' }).click();
+      await detail.getByRole('button', { name: 'Edit card' }).click();
+      await held.waitFor();
+      await form.waitFor({ state: 'hidden' });
+      await held.getByText('More details').click();
+      await held.getByLabel('Quantity').fill(quantity);
+      await page.keyboard.press(quantity === '5' ? 'Escape' : 'Enter');
+      await held.waitFor({ state: 'detached' });
+      if (quantity === '3') await page.getByText('Card confirmed and saved.').waitFor();
+      await detail.waitFor();
+      await page.keyboard.press('Escape');
+      await detail.waitFor({ state: 'detached' });
+      await form.waitFor();
+      expect([await form.getByLabel('Storage location').inputValue(), await team.inputValue()]).toEqual(['Binder 3', 'Harbor Hawks']);
+    }
+    // The saved edit left the app on the scan page, where the review was.
+    await form.getByRole('link', { name: 'You already have this card (3)' }).waitFor();
+    expect(await page.locator('.app').getAttribute('data-page')).toBe('scan');
+    // Leaving for research from the held card asks first; staying keeps the review as it was.
+    await form.getByRole('link', { name: 'You already have this card (3)' }).click();
+    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))));
+    await detail.getByRole('button', { name: 'Research sold prices' }).click();
+    expect(await asked).toBe('Leave this review? What you typed in it is not saved.');
     await page.keyboard.press('Escape');
     await detail.waitFor({ state: 'detached' });
-    await guided.getByRole('button', { name: 'Review & confirm details' }).click();
-    await form.waitFor();
+    expect(await team.inputValue()).toBe('Harbor Hawks');
     await form.getByRole('button', { name: 'Confirm & finish' }).click();
     await form.waitFor({ state: 'detached' });
     await expect.poll(async () => (await stored(page)).filter((c) => c.scanStatus === 'reviewed').length).toBe(2);
+    expect((await stored(page)).find((c) => c.id === owned.id)?.quantity).toBe(3);
+    expect((await stored(page)).find((c) => c.id !== owned.id)?.team).toBe('Harbor Hawks');
     expect((await stored(page)).find((c) => c.id !== owned.id)?.location).toBe('Binder 3');
     expect(errors).toEqual([]);
   });

@@ -74,7 +74,7 @@ function ScannedPhoto({ path, side }: { path: string; side: 'front' | 'back' }) 
 }
 
 /** The one form through which a card is entered, edited or confirmed from a scan. */
-export function CardForm({ card, busy, error, submit, cards, openCard }: CardFormProps) {
+export function CardForm({ card, busy, error, submit, cards, openCard, onEdited }: CardFormProps) {
   const draft = card.scanStatus === 'draft';
   const formRef = useRef<HTMLFormElement>(null);
   const lastAction = useRef<SubmitAction | null>(null);
@@ -84,9 +84,10 @@ export function CardForm({ card, busy, error, submit, cards, openCard }: CardFor
   // The card as it would be saved now, as far as which card it is; the draft itself never counts.
   const [identity, setIdentity] = useState(card);
   const held = draft && cards ? ownedCopies(identity, cards) : undefined;
-  const onIdentityChange = (event: FormEvent<HTMLFormElement>) => {
+  const onChange = (event: FormEvent<HTMLFormElement>) => {
+    onEdited?.();
     const name = (event.target as Partial<HTMLInputElement>).name;
-    if (name && IDENTITY_FIELDS.includes(name)) setIdentity({ ...card, ...changedTexts(event.currentTarget, opened.current) });
+    if (draft && name && IDENTITY_FIELDS.includes(name)) setIdentity({ ...card, ...changedTexts(event.currentTarget, opened.current) });
   };
 
   // A refused field inside a closed section would be pointed at invisibly: open every enclosing section
@@ -182,7 +183,7 @@ export function CardForm({ card, busy, error, submit, cards, openCard }: CardFor
   );
 
   return (
-    <form ref={formRef} className={draft ? 'card-form card-form-draft' : 'card-form'} onSubmit={onSubmit} onChange={draft ? onIdentityChange : undefined}>
+    <form ref={formRef} className={draft ? 'card-form card-form-draft' : 'card-form'} onSubmit={onSubmit} onChange={onChange}>
       <div className="card-form-scroll">
         {draft && (
           <>

@@ -22,6 +22,8 @@ import { DraftsInbox, FilterBar, FilterSheet, InsightFigures, ResearchNote, Rost
 import type { LaunchRequest, Page, RootActions, ScanMode, SortKey } from './contracts';
 
 export const NOTICE_MS = 3500;
+/** Asked before a held card's detail, shown in front of a draft's review, leaves for another page. */
+export const LEAVE_REVIEW_QUESTION = 'Leave this review? What you typed in it is not saved.';
 
 interface PageText {
   page: Page;
@@ -114,7 +116,9 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
   const [filterOpen, setFilterOpen] = useState(false);
   const [quickAddOpen, setQuickAddOpen] = useState(false);
   const [launch, setLaunch] = useState<LaunchRequest | null>(null);
-  const [form, setForm] = useState<FormState | null>(null);
+  // The open card forms, the one in front last: a held card edited from in front of a draft's review
+  // stacks on that review, which stays open behind it with everything typed in it.
+  const [forms, setForms] = useState<readonly FormState[]>([]);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [saleCard, setSaleCard] = useState<StoredCard | null>(null);
   // The selected card was opened from a draft's "already held" link: it stands in front of the form.
@@ -127,6 +131,15 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
 
   const requests = useRef(0);
   const formKeys = useRef(0);
+  // The stack as last set, for handlers that run after an await.
+  const formStack = useRef<readonly FormState[]>([]);
+  // The open forms the user has typed in.
+  const editedForms = useRef(new Set<number>());
+  const stackForms = useCallback((next: readonly FormState[]) => {
+    formStack.current = next;
+    for (const key of editedForms.current) if (!next.some((f) => f.key === key)) editedForms.current.delete(key);
+    setForms(next);
+  }, []);
 
   const refresh = useCallback(
     () =>
@@ -190,14 +203,28 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
     [store, refresh, runBusy, showPage, launchScan, haptic, setNotice],
   );
 
-  const openForm = useCallback((card: Card) => {
-    setOverForm(false);
-    setForm({ card, key: ++formKeys.current });
-  }, []);
+  const openForm = useCallback(
+    (card: Card) => {
+      setOverForm(false);
+      stackForms([{ card, key: ++formKeys.current }]);
+    },
+    [stackForms],
+  );
+  /** "Edit card" on a held card shown in front of a draft's review: its form goes in front of the review. */
+  const openFormOver = useCallback(
+    (card: Card) => {
+      setOverForm(false);
+      stackForms([...formStack.current, { card, key: ++formKeys.current }]);
+    },
+    [stackForms],
+  );
+  /** Closes the form in front; true when a review waiting behind it comes back, with its held card's detail in front again. */
   const closeForm = useCallback(() => {
-    setOverForm(false);
-    setForm(null);
-  }, []);
+    const rest = formStack.current.slice(0, -1);
+    stackForms(rest);
+    setOverForm(rest.length > 0);
+    return rest.length > 0;
+  }, [stackForms]);
   const openHeld = useCallback((card: Card) => {
     if (!card.id) return;
     setSelectedId(card.id);
@@ -274,6 +301,7 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
     [actions],
   );
 
+  const form = forms.length > 0 ? forms[forms.length - 1] : null;
   const detailOpen = selected !== undefined;
   const heldOver = overForm && detailOpen && form !== null;
   const blocked = isBlocked({
@@ -302,13 +330,7 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
   // A save refused for size: the backups page can shrink the stored photos.
   const sizeRefused = error === STORE_MESSAGES.tooLarge;
   const quickAddShown = form === null && !detailOpen && saleCard === null && !quickAddOpen;
-  const formTitle = form
-    ? form.card.scanStatus === 'draft'
-      ? '3 · Review & confirm card'
-      : form.card.id
-        ? 'Edit card'
-        : 'Add a card'
-    : '';
+  const formTitle = (card: Card) => (card.scanStatus === 'draft' ? '3 · Review & confirm card' : card.id ? 'Edit card' : 'Add a card');
 
   // The quick-add sheet's choices; each closes the sheet before it runs.
   const quickActions: { title: string; detail?: string; lead?: boolean; run: () => void }[] = [
@@ -491,13 +513,17 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
             setOverForm(false);
           }}
           onResearch={() => {
+            if (heldOver && form && editedForms.current.has(form.key) && !window.confirm(LEAVE_REVIEW_QUESTION)) return;
             setResearchId(selected.id);
             setSelectedId(null);
             // Leaving for another page: a draft form waiting behind would stand over it.
-            if (heldOver) closeForm();
+            if (heldOver) {
+              stackForms([]);
+              setOverForm(false);
+            }
             showPage('research');
           }}
-          onEdit={() => openForm(selected)}
+          onEdit={() => (heldOver ? openFormOver(selected) : openForm(selected))}
           onRecordSale={() => setSaleCard(selected)}
           onRemoveComp={(comp: Comp) => void actions.removeSale(selected, comp.id)}
           onRemoveCard={() => void actions.removeCard(selected)}
@@ -505,12 +531,12 @@ export function CollectionApp({ store: givenStore, haptic: givenHaptic }: Collec
         />
       )}
 
-      {form && (
-        // Its own dialog per opened card: "Edit card" pressed on a held card shown over a draft's form must stand in front.
-        <ModalDialog key={form.key} title={formTitle} close={closeForm} busy={busy} hidden={heldOver} className="card-form-dialog">
-          <CardForm key={form.key} card={form.card} busy={busy} error={error} submit={submitForm} cards={cards} openCard={openHeld} />
+      {forms.map((f) => (
+        // Its own dialog per opened card, kept while another stands in front of it so nothing typed in it is lost.
+        <ModalDialog key={f.key} title={formTitle(f.card)} close={closeForm} busy={busy} hidden={f !== form || heldOver} className="card-form-dialog">
+          <CardForm card={f.card} busy={busy} error={f === form ? error : ''} submit={submitForm} cards={cards} openCard={openHeld} onEdited={() => editedForms.current.add(f.key)} />
         </ModalDialog>
-      )}
+      ))}
 
       {saleCard && (
         <RecordSaleDialog

@@ -14,6 +14,8 @@ function harness(store: CollectionStore = createCollectionStore(memoryTransact()
     page: 'scan' as Page,
     removed: [] as Card[],
     formOpen: true,
+    /** A draft's review waits behind the form, which was opened on a held card shown in front of it. */
+    reviewBehind: false,
     saleOpen: true,
     launches: [] as ScanMode[],
     haptics: [] as boolean[],
@@ -50,6 +52,7 @@ function harness(store: CollectionStore = createCollectionStore(memoryTransact()
   const actions = cardActions(root, {
     closeForm: () => {
       state.formOpen = false;
+      return state.reviewBehind;
     },
     select: (id) => {
       state.selected = id;
@@ -106,6 +109,14 @@ describe('saving from the form', () => {
     // A draft save stays where it was (the scanner); a confirm opens the card on the collection page.
     expect(state.page).toBe(asDraft ? 'scan' : 'collection');
     expect(state.selected).toBe(asDraft ? null : 'd1');
+  });
+
+  it('a held card edited from in front of a draft’s review is opened again over the review, on the page it was on', async () => {
+    const { state, actions } = harness();
+    state.reviewBehind = true;
+    await actions.saveFromForm(hand({ id: 'h1', scanStatus: 'reviewed', quantity: 3 }), {}, false, false);
+    expect(state).toMatchObject({ selected: 'h1', page: 'scan', notice: NOTICES.saved, formOpen: false });
+    expect(state.cards[0].quantity).toBe(3);
   });
 
   it('"Confirm & scan next" launches a new add scan instead of opening the card', async () => {

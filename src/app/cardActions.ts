@@ -6,7 +6,8 @@ import type { Page, RootActions } from './contracts';
 
 /** The few pieces of root state these handlers set. */
 export interface CardActionState {
-  closeForm: () => void;
+  /** Closes the form in front; true when a draft's review waiting behind it comes back. */
+  closeForm: () => boolean;
   /** Selects a card by id; null deselects. */
   select: (id: string | null) => void;
   setPage: (page: Page) => void;
@@ -32,14 +33,15 @@ export function saveFromForm(root: RootActions, ui: CardActionState, card: Card,
     // "Save draft" let through unchecked), with its own message.
     const id = await root.store.saveCard(edited, photos);
     await root.refresh();
-    ui.closeForm();
+    const reviewBehind = ui.closeForm();
     root.setNotice(saveAsDraft ? NOTICES.draft : NOTICES.saved);
     root.haptic(true);
     if (scanNext) {
       root.launchScan('add');
     } else if (!saveAsDraft) {
       ui.select(id);
-      ui.setPage('collection');
+      // A held card edited from in front of a draft's review: the review stays, on its own page.
+      if (!reviewBehind) ui.setPage('collection');
     }
   });
 }

@@ -76,5 +76,7 @@ export interface CardFormProps {
   cards?: readonly Card[];
   /** Shows a held card in front of the form, which stays open with what was typed. */
   openCard?: (card: Card) => void;
+  /** Told when the user changes a field or a photo choice; the form still holds it unsaved. */
+  onEdited?: () => void;
 }
 

@@ -52,8 +52,9 @@ function setup(options: Setup = {}) {
     createReader: async (report) => {
       engines.created++;
       report('Preparing on-device OCR…');
+      const keyOf = (image: unknown) => (typeof image === 'string' ? image : (image as File).name);
       const recognize = async (image: File | Blob | string) => {
-        const key = typeof image === 'string' ? image : (image as File).name;
+        const key = keyOf(image);
         reads.count++;
         report('Reading text 50%');
         const answer = options.text?.[key] ?? '';
@@ -62,7 +63,7 @@ function setup(options: Setup = {}) {
       };
       return {
         recognize,
-        read: async (image) => ({ text: await recognize(image as File), confidence: 90, turn: options.turn?.[(image as File).name] }),
+        read: async (image) => ({ text: await recognize(image as File), confidence: 90, turn: options.turn?.[keyOf(image)] }),
         terminate: async () => {
           engines.ended++;
         },
@@ -502,6 +503,74 @@ describe('a card the reader had to turn', () => {
     expect(card.frontPath).toBe(await readPhoto(front));
     expect(card.scanFields).toEqual(extractScanFields(FRONT, ''));
     expect(s.flows.getState().errors).toEqual([]);
+  });
+});
+
+describe('a retry that finds the card sideways', () => {
+  const turnedBytes = async (file: File, quarters: 1 | 3) => readPhoto(new File([await file.arrayBuffer(), new Uint8Array([quarters])], file.name, { type: file.type }));
+
+  /** A draft whose two stored photos lie sideways, as the first scan left them before it could turn them. */
+  async function sidewaysDraft(text: (front: string, back: string) => Setup['text'], turn: (front: string, back: string) => Setup['turn']) {
+    const [front, back] = [await readPhoto(photo('f.jpg')), await readPhoto(photo('back.jpg'))];
+    const draft: StoredCard = { ...(await import('./drafts')).newScanDraft('f.jpg'), version: 'v', frontPath: front, backPath: back };
+    const s = setup({ cards: [draft], text: text(front, back), turn: turn(front, back) });
+    return { ...s, draft, front, back };
+  }
+
+  it('stores each side turned the way it reads, as the first scan does', async () => {
+    const s = await sidewaysDraft(
+      (f, b) => ({ [f]: FRONT, [b]: BACK }),
+      (f, b) => ({ [f]: 3, [b]: 1 }),
+    );
+    await s.flows.retryOcr(s.draft.id);
+    const [card] = await s.store.load();
+    expect(card.frontPath).toBe(await turnedBytes(photo('f.jpg'), 3));
+    expect(card.backPath).toBe(await turnedBytes(photo('back.jpg'), 1));
+    expect(card).toMatchObject({ ocrFront: FRONT, ocrBack: BACK, scanFields: extractScanFields(FRONT, BACK) });
+    expect(s.flows.getState()).toMatchObject({ status: 'OCR refreshed from saved photos. Review the suggestions below.', errors: [] });
+  });
+
+  it.each([
+    { what: 'the back cannot be read', back: new Error('Engine stopped.'), error: 'Engine stopped.' },
+    { what: 'the draft is changed in another window before the turn is stored', back: BACK, error: 'Photos changed in another window. Retry with the new photos.' },
+  ])('leaves both photos exactly as they were when $what, and says so', async ({ back, error }) => {
+    const s = await sidewaysDraft(
+      (f, b) => ({ [f]: FRONT, [b]: back }),
+      (f) => ({ [f]: 3 }),
+    );
+    if (typeof back === 'string') {
+      // The back's photo is replaced once its suggestions are stored, before the front's turn is.
+      const save = s.store.saveCard.bind(s.store);
+      let saves = 0;
+      s.store.saveCard = async (card, photos) => {
+        const id = await save(card, photos);
+        if (++saves === 2) await save((await s.store.load())[0], { back: photo('other.jpg') });
+        return id;
+      };
+    }
+    await s.flows.retryOcr(s.draft.id);
+    const [card] = await s.store.load();
+    expect(card.frontPath).toBe(s.front);
+    expect(card.backPath).toBe(typeof back === 'string' ? await readPhoto(photo('other.jpg')) : s.back);
+    expect(card.ocrFront).toBe(FRONT);
+    expect(s.flows.getState().errors).toEqual([`Your saved photos are unchanged. ${error}`]);
+  });
+
+  it('a stop after the front stores the front turned and reads no more', async () => {
+    const reading = gate();
+    const s = await sidewaysDraft(
+      (f, b) => ({ [f]: reading.opened.then(() => FRONT), [b]: BACK }),
+      (f) => ({ [f]: 1 }),
+    );
+    const run = s.flows.retryOcr(s.draft.id);
+    await vi.waitFor(() => expect(s.reads.count).toBe(1));
+    s.flows.requestStop();
+    reading.open();
+    await run;
+    const [card] = await s.store.load();
+    expect([card.frontPath, card.backPath]).toEqual([await turnedBytes(photo('f.jpg'), 1), s.back]);
+    expect(s.reads.count).toBe(1);
+    expect(s.flows.getState()).toMatchObject({ status: 'Stopped. Completed suggestions are saved.', errors: [] });
   });
 });
 

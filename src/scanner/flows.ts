@@ -110,6 +110,12 @@ export function cameraErrorText(error: unknown): string {
 
 const failure = (error: unknown) => messageOf(error) || 'Something went wrong.';
 
+/** A stored photo (a data URL) as a file, so that it turns like a fresh one. */
+async function storedPhotoFile(path: string, side: 'front' | 'back'): Promise<File> {
+  const blob = await (await fetch(path)).blob();
+  return new File([blob], `${side}.jpg`, { type: blob.type });
+}
+
 export interface ScanDeps {
   store: CollectionStore;
   refresh: () => Promise<void>;
@@ -282,21 +288,26 @@ export class ScanFlows {
     });
   }
 
-  /** The photo turned the way the reader read it; nothing when it was read as given or will not turn. */
-  private async upright(photo: File, turn: OcrResult['turn']): Promise<File | undefined> {
-    if (!turn || !this.deps.turnPhoto) return undefined;
+  /**
+   * Reads a photo (a cut file, or a stored photo read again) and, when the reader had to turn it, makes
+   * the photo turned that way. A photo that will not turn is left as it was: its text is read all the same.
+   */
+  private async readSide(engine: RunEngine, photo: File | string, side: 'front' | 'back'): Promise<{ text: string; upright?: File }> {
+    const { text, turn } = await engine.read(photo);
+    if (!turn || !this.deps.turnPhoto) return { text };
     try {
-      return await this.deps.turnPhoto(photo, turn);
+      const file = typeof photo === 'string' ? await storedPhotoFile(photo, side) : photo;
+      return { text, upright: await this.deps.turnPhoto(file, turn) };
     } catch {
-      // Left as it was: the photo is stored already, and its text is read.
-      return undefined;
+      return { text };
     }
   }
 
   /** Stores the upright photo only over the one that was read, not over one replaced meanwhile in another window. */
-  private async uprightChange(card: StoredCard, side: 'front' | 'back', read: File, upright: File | undefined): Promise<PhotoChanges | undefined> {
+  private async uprightChange(card: StoredCard, side: 'front' | 'back', read: File | string, upright: File | undefined): Promise<PhotoChanges | undefined> {
     if (!upright) return undefined;
-    return (side === 'front' ? card.frontPath : card.backPath) === (await readPhoto(read)) ? { [side]: upright } : undefined;
+    const stored = side === 'front' ? card.frontPath : card.backPath;
+    return stored === (typeof read === 'string' ? read : await readPhoto(read)) ? { [side]: upright } : undefined;
   }
 
   private async loadCard(id: string): Promise<StoredCard | undefined> {
@@ -396,8 +407,7 @@ export class ScanFlows {
             }
             const record: PriceCheck = { player: '', year: '', set: '', number: '', parallel: '', grade: '', photo: cropped, preview, ocrText: '' };
             this.show({ priceCheck: record });
-            const { text, turn } = await engine.read(cropped);
-            const upright = await this.upright(cropped, turn);
+            const { text, upright } = await this.readSide(engine, cropped, 'front');
             const turned = upright && (await this.deps.readPreview(upright).then((shown) => ({ photo: upright, preview: shown }), () => undefined));
             // The user may already be correcting the texts: merge into the record as it is now.
             const now = this.state.priceCheck?.photo === cropped ? this.state.priceCheck : record;
@@ -410,8 +420,7 @@ export class ScanFlows {
           lastId = id;
           await this.deps.refresh();
           if (this.state.stopRequested) break;
-          const { text, turn } = await engine.read(cropped);
-          const upright = await this.upright(cropped, turn);
+          const { text, upright } = await this.readSide(engine, cropped, 'front');
           const card = await this.loadCard(id);
           if (card) await this.deps.store.saveCard(applyScanText(card, text, ''), await this.uprightChange(card, 'front', cropped, upright));
           await this.deps.refresh();
@@ -448,8 +457,7 @@ export class ScanFlows {
       await this.deps.store.saveCard(card, { back: cropped });
       saved = true;
       await this.deps.refresh();
-      const { text, turn } = await engine.read(cropped);
-      const upright = await this.upright(cropped, turn);
+      const { text, upright } = await this.readSide(engine, cropped, 'back');
       const now = await this.loadCard(id);
       if (now && now.scanStatus === 'draft')
         await this.deps.store.saveCard(applyScanText(now, now.ocrFront ?? now.ocrText ?? '', text), await this.uprightChange(now, 'back', cropped, upright));
@@ -464,7 +472,11 @@ export class ScanFlows {
     return saved;
   }
 
-  /** Reads a draft's stored photos again; suggestions always come from both sides. */
+  /**
+   * Reads a draft's stored photos again; suggestions always come from both sides. A side the reader
+   * had to turn is stored turned only once every read has gone through, so a failed retry leaves the
+   * photos exactly as they were.
+   */
   async retryOcr(id: string): Promise<void> {
     if (!this.startRun(true)) return;
     const engine = this.engine((text) => this.show({ status: text }));
@@ -473,18 +485,30 @@ export class ScanFlows {
       if (!start || start.scanStatus !== 'draft') throw new Error(SCAN_TEXTS.draftGone);
       if (!start.frontPath && !start.backPath) throw new Error(SCAN_TEXTS.noPhoto);
       const texts = { front: start.ocrFront ?? start.ocrText ?? '', back: start.ocrBack ?? '' };
+      const turned: PhotoChanges = {};
+      const samePhotos = (card: StoredCard) => card.frontPath === start.frontPath && card.backPath === start.backPath;
       for (const side of ['front', 'back'] as const) {
         if (this.state.stopRequested) break;
         const photo = side === 'front' ? start.frontPath : start.backPath;
         if (!photo) continue;
         this.show({ status: `Reading saved ${side} photo…` });
-        texts[side] = (await engine.read(photo)).text;
+        const read = await this.readSide(engine, photo, side);
+        texts[side] = read.text;
         const card = await this.loadCard(id);
         if (!card || card.scanStatus !== 'draft') break;
-        if (card.frontPath !== start.frontPath || card.backPath !== start.backPath) throw new Error(SCAN_TEXTS.photosChanged);
+        if (!samePhotos(card)) throw new Error(SCAN_TEXTS.photosChanged);
+        Object.assign(turned, await this.uprightChange(card, side, photo, read.upright));
         const fields = { ...start.scanFields, ...card.scanFields };
         await this.deps.store.saveCard(applyScanText({ ...card, scanFields: fields }, texts.front, texts.back));
         await this.deps.refresh();
+      }
+      if (turned.front || turned.back) {
+        const card = await this.loadCard(id);
+        if (card && card.scanStatus === 'draft') {
+          if (!samePhotos(card)) throw new Error(SCAN_TEXTS.photosChanged);
+          await this.deps.store.saveCard(card, turned);
+          await this.deps.refresh();
+        }
       }
       this.show({ status: this.state.stopRequested ? SCAN_TEXTS.retryStopped : SCAN_TEXTS.retryDone });
     } catch (e) {
