@@ -1,6 +1,7 @@
 // Reading a cropped card: what the flows hand the OCR engine and how they take its answer.
 // The light is evened out first (shadows, dim rooms, a lamp's cast), a card lying sideways is read
-// the way its text runs, and a read that leaves the key fields empty gets one more try.
+// the way its text runs, and a read that leaves the key fields empty gets one more try. A name or a
+// company line the engine was unsure of, or that lost its year, is read again on its own, larger.
 import type { Pixels } from './detect';
 import type { OcrLine, OcrReader, OcrResult } from './ocr';
 import { extractScanFields, gradeUnread, looksLikeName } from './extract';
@@ -340,6 +341,12 @@ export function cardReader(reader: OcrReader): OcrReader {
     return { ...r, text: r.lines ? layLines(r.lines) : withoutBars(r.text) };
   };
   const turned = (pixels: Pixels, q: 0 | 1 | 3) => (q ? turnQuarter(pixels, q) : pixels);
+  /** One line of a read picture on its own, a line's height above and below, enlarged until the line stands `tall`. */
+  const readLine = async (picture: Pixels, line: OcrLine, tall: number) => {
+    const h = Math.max(1, line.y1 - line.y0);
+    const strip = enlarge(band(picture, line.y0 - h, line.y1 + h), Math.max(1, Math.min(4, tall / h)));
+    return { strip, again: await read(strip) };
+  };
   const own = {
     async read(image: File | Blob | string | Pixels): Promise<OcrResult> {
       const source = typeof image === 'object' && 'data' in image ? image : await readPixels(await asBlob(image));
@@ -349,7 +356,6 @@ export function cardReader(reader: OcrReader): OcrReader {
       const view = inset(pixels, EDGE_SHARE);
       let best = await read(view);
       let way: 0 | 1 | 3 = 0;
-      const first = () => turned(view, way);
       if (best.confidence < UNSURE) {
         // Sideways: try it turned each way; the way that reads as words wins.
         for (const q of [1, 3] as const) {
@@ -376,18 +382,12 @@ export function cardReader(reader: OcrReader): OcrReader {
         best = { text: mergeReads(best.text, again.text), confidence: best.confidence };
         // Still no year on the company line: that line alone, larger, where the rest of the card can't crowd it.
         const lost = !companyYear(best.text) && again.lines?.find((l) => yearLost(l.text));
-        if (lost) {
-          const h = Math.max(1, lost.y1 - lost.y0);
-          const line = await read(enlarge(band(image, lost.y0 - h, lost.y1 + h), Math.max(1, Math.min(4, PRINT_LINE / h))));
-          best = { ...best, text: mergeReads(best.text, line.text) };
-        }
+        if (lost) best = { ...best, text: mergeReads(best.text, (await readLine(image, lost, PRINT_LINE)).again.text) };
       }
       // A name read unsurely: that line alone, larger; a surer read of it as a name takes its place.
       const weak = firstLines?.find((l) => (l.confidence ?? 100) < WEAK_NAME && looksLikeName(l.text));
       if (weak && best.text.split('\n').includes(weak.text)) {
-        const h = Math.max(1, weak.y1 - weak.y0);
-        const strip = enlarge(band(first(), weak.y0 - h, weak.y1 + h), Math.max(1, Math.min(4, NAME_LINE / h)));
-        const again = await read(strip);
+        const { strip, again } = await readLine(turned(view, way), weak, NAME_LINE);
         // The strip's own line is the one across its middle; the lines above and below may peep in.
         const name = again.lines?.find((l) => l.y0 <= strip.height / 2 && l.y1 >= strip.height / 2);
         if (name && (name.confidence ?? 0) > Math.max(WEAK_NAME, weak.confidence ?? 0) && looksLikeName(name.text))
