@@ -152,6 +152,32 @@ describe('detectCard', () => {
     expect(quadIoU(found!, visible)).toBeGreaterThan(0.9);
   });
 
+  /** `src` with the rectangles painted in one tone, as a printed panel or a plain strip of the card. */
+  function painted(src: Pixels, tone: number, ...areas: Quad[]): Pixels {
+    const data = new Uint8ClampedArray(src.data);
+    for (const [p, , q] of areas)
+      for (let y = Math.max(0, p.y); y < Math.min(src.height, q.y); y++)
+        for (let x = Math.max(0, p.x); x < Math.min(src.width, q.x); x++) data.set([tone, tone * 0.9, tone * 0.8], (y * src.width + x) * 4);
+    return { width: src.width, height: src.height, data };
+  }
+
+  it.each([
+    // The print ends in a strong line a little above the frame; a light strip with the set line lies below it.
+    { what: 'off the bottom', card: rect(170, 250, 250, 350), strip: rect(185, 505, 220, 60), visible: rect(170, 250, 250, 310) },
+    { what: 'off the right side', card: rect(380, 100, 250, 350), strip: rect(550, 121, 50, 308), visible: rect(380, 100, 220, 350) },
+  ])('outlines a card running $what up to the frame, past a line of its print', ({ card, strip, visible }) => {
+    const found = detectCard(painted(photo(600, 560, card), 235, strip));
+    expect(found).not.toBeNull();
+    expect(quadIoU(found!, visible)).toBeGreaterThan(0.97);
+  });
+
+  it('keeps to a sideways card’s edge where a cloth’s stripes run on from its sides to the frame', () => {
+    const card = rect(130, 150, 350, 250);
+    const found = detectCard(painted(photo(600, 560, card), 200, rect(124, 0, 4, 150), rect(124, 400, 4, 160), rect(482, 0, 4, 150), rect(482, 400, 4, 160)));
+    expect(found).not.toBeNull();
+    expect(quadIoU(found!, card)).toBeGreaterThan(0.97);
+  });
+
   it.each([
     { what: 'whose border is nearly the colour of the table', look: haze },
     { what: 'on a cloth of bold crossing bands', look: bands },

@@ -633,6 +633,58 @@ function bestQuad(g: Small, lines: Line[], threshold: number): Found | null {
   return { quad: sleeved, others: apart.length, plain: sleeved === pushed ? best.quad : undefined };
 }
 
+/**
+ * A card running off the photo may show a strong line of its print across it near the frame, and
+ * the outline then stops there. Its side edges give it away: they run on past those corners to the
+ * frame. Which side of `quad` then belongs on which of the photo's borders (0 left, 1 right, 2 top,
+ * 3 bottom), or null.
+ */
+function cutByFrame(g: Small, quad: Quad, threshold: number): { side: number; border: number } | null {
+  if ([0, 1, 2, 3].some((k) => onFrame(g, quad[k], quad[(k + 1) % 4]))) return null;
+  const borders = frameLines(g.width, g.height);
+  let best: { side: number; border: number; reach: number } | null = null;
+  for (let k = 0; k < 4; k++) {
+    const a = quad[k];
+    const b = quad[(k + 1) % 4];
+    const before = quad[(k + 3) % 4];
+    const after = quad[(k + 2) % 4];
+    const across = dist(a, b);
+    for (const [i, border] of borders.entries()) {
+      if (angleGap(border.theta, lineThrough(a, b).theta) > (25 * Math.PI) / 180) continue;
+      const pa = intersect(lineThrough(before, a), border);
+      const pb = intersect(lineThrough(after, b), border);
+      if (!pa || !pb) continue;
+      // Both sides go on beyond the corners, not back across the card, and reach the frame inside the photo.
+      const ahead = (from: Point, to: Point, p: Point) => (p.x - to.x) * (to.x - from.x) + (p.y - to.y) * (to.y - from.y) > 0;
+      const inPhoto = (p: Point) => p.x > -1 && p.y > -1 && p.x < g.width && p.y < g.height;
+      if (!ahead(before, a, pa) || !ahead(after, b, pb) || !inPhoto(pa) || !inPhoto(pb)) continue;
+      // No longer than a card can be beside a side this long.
+      if ((dist(before, pa) + dist(after, pb)) / 2 > (across / CARD_ASPECT) * 1.05) continue;
+      const reach = Math.max(dist(a, pa), dist(b, pb));
+      if (best && best.reach <= reach) continue;
+      // Along the card's own edge, not a line of the table's pattern: the card stands out there as beside it.
+      const nb = inwardOf(quad, (k + 3) % 4);
+      const na = inwardOf(quad, (k + 1) % 4);
+      if (sideContrast(g, a, pa, nb, 3, 3) < 0.7 * sideContrast(g, before, a, nb, 3, 3)) continue;
+      if (sideContrast(g, b, pb, na, 3, 3) < 0.7 * sideContrast(g, after, b, na, 3, 3)) continue;
+      if (support(g, a, pa, threshold) < 0.8 || support(g, b, pb, threshold) < 0.8) continue;
+      best = { side: k, border: i, reach };
+    }
+  }
+  return best;
+}
+
+/** The quad with side k taken along `line`, its neighbours kept as they run. */
+function sideOnto(q: Quad, k: number, line: Line): Quad | null {
+  const a = intersect(lineThrough(q[(k + 3) % 4], q[k]), line);
+  const b = intersect(lineThrough(q[(k + 2) % 4], q[(k + 1) % 4]), line);
+  if (!a || !b) return null;
+  const moved = [...q] as Quad;
+  moved[k] = a;
+  moved[(k + 1) % 4] = b;
+  return convex(moved) ? orderQuad(moved) : null;
+}
+
 /** Whether the edge p→q carries on beyond both its ends as an edge, where the photo goes on. */
 function runsOn(g: Small, p: Point, q: Point, threshold: number): boolean {
   if (onFrame(g, p, q)) return false;
@@ -1298,9 +1350,18 @@ function findAt(image: Pixels): { quad: Quad | null; others: number } {
   const toFull = (q: Quad) => q.map((p) => ({ x: (p.x + 0.5) * k, y: (p.y + 0.5) * k })) as Quad;
   const reach = Math.max(3, Math.round(k * 2));
   // A border seen all round settles the outline; pushing sides outwards is for cards without one.
-  if (coarse.plain) {
-    const own = ownEdge(image, refine(image, toFull(coarse.plain), reach));
-    if (own) return { quad: own, others: coarse.others };
+  let quad: Quad | null = coarse.plain ? ownEdge(image, refine(image, toFull(coarse.plain), reach)) : null;
+  quad ??= refine(image, toFull(coarse.quad), reach);
+  const cut = cutByFrame(g, quad.map((p) => ({ x: p.x / k - 0.5, y: p.y / k - 0.5 })) as Quad, threshold);
+  if (cut) {
+    const { width, height } = image;
+    const border = [
+      { theta: 0, rho: 0, votes: 0 },
+      { theta: 0, rho: width, votes: 0 },
+      { theta: Math.PI / 2, rho: 0, votes: 0 },
+      { theta: Math.PI / 2, rho: height, votes: 0 },
+    ][cut.border];
+    quad = sideOnto(quad, cut.side, border) ?? quad;
   }
-  return { quad: refine(image, toFull(coarse.quad), reach), others: coarse.others };
+  return { quad, others: coarse.others };
 }
