@@ -174,6 +174,15 @@ describe('detectCard', () => {
     expect(quadIoU(found!, visible)).toBeGreaterThan(0.97);
   });
 
+  it('takes the very last column of a photo whose width the small copy does not divide', () => {
+    const card = rect(860, 120, 350, 490);
+    const found = detectCard(photo(1199, 700, card));
+    expect(found).not.toBeNull();
+    const right = Math.max(...found!.map((p) => p.x));
+    expect(right).toBeGreaterThan(1198);
+    expect(right).toBeLessThan(1201);
+  });
+
   it('keeps to a sideways card’s edge where a cloth’s stripes run on from its sides to the frame', () => {
     const card = rect(130, 150, 350, 250);
     const stripes = [rect(124, 0, 4, 150), rect(124, 400, 4, 160), rect(482, 0, 4, 150), rect(482, 400, 4, 160)];

@@ -220,28 +220,30 @@ interface Small {
   rgb: Float32Array[];
 }
 
-/** Area-averaged copy whose long side is about `side`, three float channels. */
+/** Area-averaged copy whose long side is about `side`, three float channels; the last row and column take what is left over. */
 function downscale(src: Pixels, side: number): { width: number; height: number; rgb: Float32Array[]; scale: number } {
   const step = Math.max(1, Math.round(Math.max(src.width, src.height) / side));
-  const width = Math.floor(src.width / step);
-  const height = Math.floor(src.height / step);
+  const width = Math.ceil(src.width / step);
+  const height = Math.ceil(src.height / step);
   const rgb = [0, 1, 2].map(() => new Float32Array(width * height));
   const d = src.data;
-  const norm = 1 / (step * step);
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
       let r = 0;
       let g = 0;
       let b = 0;
-      for (let j = 0; j < step; j++) {
+      const rows = Math.min(step, src.height - y * step);
+      const cols = Math.min(step, src.width - x * step);
+      for (let j = 0; j < rows; j++) {
         let o = ((y * step + j) * src.width + x * step) * 4;
-        for (let i = 0; i < step; i++, o += 4) {
+        for (let i = 0; i < cols; i++, o += 4) {
           r += d[o];
           g += d[o + 1];
           b += d[o + 2];
         }
       }
       const k = y * width + x;
+      const norm = 1 / (rows * cols);
       rgb[0][k] = r * norm;
       rgb[1][k] = g * norm;
       rgb[2][k] = b * norm;
@@ -979,7 +981,7 @@ function sleeveDepth(g: Small, q: Quad, k: number): number {
   // The rim: the brightest strip near the side (the outline may lie on either edge of a thick rim).
   let peak = 0;
   let top = -1;
-  for (let d = -8; d <= 5; d++) {
+  for (let d = -8; d <= 8; d++) {
     const p = at(d);
     if (p && lum(p) > top) {
       top = lum(p);
@@ -987,7 +989,7 @@ function sleeveDepth(g: Small, q: Quad, k: number): number {
     }
   }
   const outside = at(peak - 4);
-  if (!outside || peak === -8 || peak === 5) return 0;
+  if (!outside || peak === -8 || peak === 8) return 0;
   // The plastic begins where the rim's brightness has faded.
   let band = peak + 1;
   while (band < peak + 5) {
