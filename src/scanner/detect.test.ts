@@ -248,8 +248,11 @@ describe('warpQuad', () => {
 });
 
 describe('a card in clear plastic', () => {
-  /** Lays clear plastic over the table round a card in `src`: the table a little lighter through it, a bright rim `rim` px wide. */
-  function inPlastic(src: Pixels, card: Quad, outline: Quad, rim: number): Pixels {
+  /**
+   * Lays clear plastic over the table round a card in `src`: the table a little lighter through it, a
+   * bright rim `rim` px wide, or with `soft` one that brightens gradually inwards and fades at once.
+   */
+  function inPlastic(src: Pixels, card: Quad, outline: Quad, rim: number, soft = false): Pixels {
     const inside = (q: Quad, p: Point) => q.every((a, i) => (q[(i + 1) % 4].x - a.x) * (p.y - a.y) - (q[(i + 1) % 4].y - a.y) * (p.x - a.x) >= 0);
     const off = (p: Point, a: Point, b: Point) => Math.abs((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x)) / Math.hypot(b.x - a.x, b.y - a.y);
     const data = new Uint8ClampedArray(src.data);
@@ -259,7 +262,8 @@ describe('a card in clear plastic', () => {
         if (!inside(outline, p) || inside(card, p)) continue;
         const edge = Math.min(...outline.map((a, i) => off(p, a, outline[(i + 1) % 4])));
         const o = (y * src.width + x) * 4;
-        for (let c = 0; c < 3; c++) data[o + c] = edge < rim ? 0.4 * data[o + c] + 150 : 0.88 * data[o + c] + 30;
+        const w = edge >= rim ? 0 : soft ? edge / rim : 1;
+        for (let c = 0; c < 3; c++) data[o + c] = w * (0.4 * data[o + c] + 150) + (1 - w) * (0.88 * data[o + c] + 30);
       }
     return { width: src.width, height: src.height, data };
   }
@@ -268,9 +272,10 @@ describe('a card in clear plastic', () => {
     // Wider at the open end, as a sleeve is.
     { what: 'a penny sleeve', outline: rect(162, 88, 266, 380), rim: 1.5 },
     { what: 'a top-loader', outline: rect(148, 94, 294, 388), rim: 4 },
-  ])('outlines a card in $what on its own edge, not on the plastic', ({ outline, rim }) => {
+    { what: 'a top-loader whose rim brightens inwards', outline: rect(140, 86, 310, 404), rim: 7, soft: true },
+  ])('outlines a card in $what on its own edge, not on the plastic', ({ outline, rim, soft }) => {
     const card = turned(rect(170, 110, 250, 350), 4);
-    const found = detectCard(inPlastic(photo(600, 580, card), card, turned(outline, 4), rim));
+    const found = detectCard(inPlastic(photo(600, 580, card), card, turned(outline, 4), rim, soft));
     expect(found).not.toBeNull();
     expect(quadIoU(found!, card)).toBeGreaterThan(0.97);
   });

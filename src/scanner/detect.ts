@@ -981,15 +981,17 @@ function sleeveDepth(g: Small, q: Quad, k: number): number {
   // The rim: the brightest strip near the side (the outline may lie on either edge of a thick rim).
   let peak = 0;
   let top = -1;
-  for (let d = -8; d <= 8; d++) {
+  for (let d = -8; d <= 5; d++) {
     const p = at(d);
     if (p && lum(p) > top) {
       top = lum(p);
       peak = d;
     }
   }
+  // At the inner end of the reach it is the rim only if it fades right after; else it may be the card.
+  const after = at(6);
   const outside = at(peak - 4);
-  if (!outside || peak === -8 || peak === 8) return 0;
+  if (!outside || peak === -8 || (peak === 5 && (!after || lum(after) > top - 3))) return 0;
   // The plastic begins where the rim's brightness has faded.
   let band = peak + 1;
   while (band < peak + 5) {
