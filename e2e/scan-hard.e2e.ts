@@ -42,7 +42,7 @@ describe('the card found under hard conditions', () => {
     { condition: 'tilt', mean: 0.95 },
     { condition: 'sleeve', mean: 0.98 },
     { condition: 'toploader', mean: 0.96 },
-    { condition: 'edge', mean: 0.95 },
+    { condition: 'edge', mean: 0.98 },
     { condition: 'far', mean: 0.95 },
     { condition: 'large', mean: 0.95 },
     { condition: 'sideways', mean: 0.95 },
@@ -85,6 +85,7 @@ describe('the card found under hard conditions', () => {
   it.each([
     { file: 'second-1-front.jpg', another: true },
     { file: 'second-1-back.jpg', another: true },
+    { file: 'second-2-front.jpg', another: true },
     { file: 'second-2-back.jpg', another: true },
     { file: 'tilt-1-front.jpg', another: false },
     { file: 'tartan-1-front.jpg', another: false },

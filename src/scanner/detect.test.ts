@@ -30,6 +30,23 @@ const haze: Look = { table: (_x, _y, rnd) => 150 + rnd() * 6, border: 138, print
 // A cloth of bold crossing bands, some running just beyond a card's edge, round a card with a thin border.
 const bands: Look = { table: (x, y, rnd) => (Math.floor(x / 14) % 3 === 0 || Math.floor(y / 14) % 4 === 1 ? 200 : 40) + rnd() * 20, border: 110, print: 235, inset: 0.03 };
 
+// Wide crossing bands of a plaid cloth, their lines running on under a card.
+const plaid: Look = { table: (x, y, rnd) => (Math.floor(x / 20) % 3 === 0 || Math.floor(y / 20) % 4 === 1 ? 130 : 60) + rnd() * 20, border: 235, print: 60 };
+
+const inside = (q: Point[], x: number, y: number) =>
+  q.every((a, i) => {
+    const b = q[(i + 1) % q.length];
+    return (b.x - a.x) * (y - a.y) - (b.y - a.y) * (x - a.x) >= 0;
+  });
+
+/** `src` with the pixels whose centres `where` takes painted in one tone: a printed panel, a stripe, a mat's zone. */
+function painted(src: Pixels, tone: number, where: (x: number, y: number) => boolean): Pixels {
+  const data = new Uint8ClampedArray(src.data);
+  for (let y = 0; y < src.height; y++)
+    for (let x = 0; x < src.width; x++) if (where(x + 0.5, y + 0.5)) data.set([tone, tone * 0.9, tone * 0.8], (y * src.width + x) * 4);
+  return { width: src.width, height: src.height, data };
+}
+
 /** Cards with a border round their print on a table, the last on top, drawn by coverage so their edges are smooth. */
 function photo(width: number, height: number, card: Quad | Quad[], seed = 7, look: Look = mottled): Pixels {
   const data = new Uint8ClampedArray(width * height * 4);
@@ -42,11 +59,6 @@ function photo(width: number, height: number, card: Quad | Quad[], seed = 7, loo
       return { x: p.x + (o.x - p.x) * (look.inset ?? 0.06), y: p.y + (o.y - p.y) * (look.inset ?? 0.06) };
     }),
   );
-  const inside = (q: Point[], x: number, y: number) =>
-    q.every((a, i) => {
-      const b = q[(i + 1) % 4];
-      return (b.x - a.x) * (y - a.y) - (b.y - a.y) * (x - a.x) >= 0;
-    });
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
       let sum = 0;
@@ -152,28 +164,29 @@ describe('detectCard', () => {
     expect(quadIoU(found!, visible)).toBeGreaterThan(0.9);
   });
 
-  /** `src` with the rectangles painted in one tone, as a printed panel or a plain strip of the card. */
-  function painted(src: Pixels, tone: number, ...areas: Quad[]): Pixels {
-    const data = new Uint8ClampedArray(src.data);
-    for (const [p, , q] of areas)
-      for (let y = Math.max(0, p.y); y < Math.min(src.height, q.y); y++)
-        for (let x = Math.max(0, p.x); x < Math.min(src.width, q.x); x++) data.set([tone, tone * 0.9, tone * 0.8], (y * src.width + x) * 4);
-    return { width: src.width, height: src.height, data };
-  }
-
   it.each([
     // The print ends in a strong line a little above the frame; a light strip with the set line lies below it.
     { what: 'off the bottom', card: rect(170, 250, 250, 350), strip: rect(185, 505, 220, 60), visible: rect(170, 250, 250, 310) },
     { what: 'off the right side', card: rect(380, 100, 250, 350), strip: rect(550, 121, 50, 308), visible: rect(380, 100, 220, 350) },
   ])('outlines a card running $what up to the frame, past a line of its print', ({ card, strip, visible }) => {
-    const found = detectCard(painted(photo(600, 560, card), 235, strip));
+    const found = detectCard(painted(photo(600, 560, card), 235, (x, y) => inside(strip, x, y)));
     expect(found).not.toBeNull();
     expect(quadIoU(found!, visible)).toBeGreaterThan(0.97);
   });
 
+  it('takes the very last column of a photo whose width the small copy does not divide', () => {
+    const card = rect(860, 120, 350, 490);
+    const found = detectCard(photo(1199, 700, card));
+    expect(found).not.toBeNull();
+    const right = Math.max(...found!.map((p) => p.x));
+    expect(right).toBeGreaterThan(1198);
+    expect(right).toBeLessThan(1201);
+  });
+
   it('keeps to a sideways card’s edge where a cloth’s stripes run on from its sides to the frame', () => {
     const card = rect(130, 150, 350, 250);
-    const found = detectCard(painted(photo(600, 560, card), 200, rect(124, 0, 4, 150), rect(124, 400, 4, 160), rect(482, 0, 4, 150), rect(482, 400, 4, 160)));
+    const stripes = [rect(124, 0, 4, 150), rect(124, 400, 4, 160), rect(482, 0, 4, 150), rect(482, 400, 4, 160)];
+    const found = detectCard(painted(photo(600, 560, card), 200, (x, y) => stripes.some((q) => inside(q, x, y))));
     expect(found).not.toBeNull();
     expect(quadIoU(found!, card)).toBeGreaterThan(0.97);
   });
@@ -192,9 +205,23 @@ describe('detectCard', () => {
     { what: 'a second card partly out of the photo', cards: [turned(rect(100, 110, 250, 350), 3), turned(rect(430, 100, 250, 350), -6)], others: 1 },
     { what: 'a lone card near the photo’s edge', cards: [turned(rect(60, 110, 250, 350), 2)], others: 0 },
     { what: 'a lone card on bold bands', cards: [turned(rect(170, 110, 250, 350), 1)], others: 0, look: bands },
+    { what: 'a lone card on a plaid whose bands cross under it', cards: [rect(60, 110, 250, 350)], others: 0, look: plaid },
   ])('counts the other cards beside $what', ({ cards, others, look }) => {
     const found = findCard(photo(600, 560, cards, 7, look));
     expect(quadIoU(found.quad!, cards[0])).toBeGreaterThan(0.95);
+    expect(found.others).toBe(others);
+  });
+
+  it.each([
+    { what: 'a card lying partly under it, cut by the frame', under: turned(rect(-20, 30, 250, 350), -4), tone: undefined, others: 1 },
+    // A mat's printed zone of a card's size stands out from the mat far less than a card does.
+    { what: 'a printed zone of a card’s size partly under it', under: turned(rect(-20, 30, 250, 350), -4), tone: 125, others: 0 },
+  ])('counts $what', ({ under, tone, others }) => {
+    const card = turned(rect(170, 110, 250, 350), 3);
+    const src = photo(600, 560, [under, card]);
+    const pixels = tone === undefined ? src : painted(src, tone, (x, y) => inside(under, x, y) && !inside(card, x, y));
+    const found = findCard(pixels);
+    expect(quadIoU(found.quad!, card)).toBeGreaterThan(0.95);
     expect(found.others).toBe(others);
   });
 
@@ -221,8 +248,11 @@ describe('warpQuad', () => {
 });
 
 describe('a card in clear plastic', () => {
-  /** Lays clear plastic over the table round a card in `src`: the table a little lighter through it, a bright rim `rim` px wide. */
-  function inPlastic(src: Pixels, card: Quad, outline: Quad, rim: number): Pixels {
+  /**
+   * Lays clear plastic over the table round a card in `src`: the table a little lighter through it, a
+   * bright rim `rim` px wide, or with `soft` one that brightens gradually inwards and fades at once.
+   */
+  function inPlastic(src: Pixels, card: Quad, outline: Quad, rim: number, soft = false): Pixels {
     const inside = (q: Quad, p: Point) => q.every((a, i) => (q[(i + 1) % 4].x - a.x) * (p.y - a.y) - (q[(i + 1) % 4].y - a.y) * (p.x - a.x) >= 0);
     const off = (p: Point, a: Point, b: Point) => Math.abs((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x)) / Math.hypot(b.x - a.x, b.y - a.y);
     const data = new Uint8ClampedArray(src.data);
@@ -232,7 +262,8 @@ describe('a card in clear plastic', () => {
         if (!inside(outline, p) || inside(card, p)) continue;
         const edge = Math.min(...outline.map((a, i) => off(p, a, outline[(i + 1) % 4])));
         const o = (y * src.width + x) * 4;
-        for (let c = 0; c < 3; c++) data[o + c] = edge < rim ? 0.4 * data[o + c] + 150 : 0.88 * data[o + c] + 30;
+        const w = edge >= rim ? 0 : soft ? edge / rim : 1;
+        for (let c = 0; c < 3; c++) data[o + c] = w * (0.4 * data[o + c] + 150) + (1 - w) * (0.88 * data[o + c] + 30);
       }
     return { width: src.width, height: src.height, data };
   }
@@ -241,9 +272,10 @@ describe('a card in clear plastic', () => {
     // Wider at the open end, as a sleeve is.
     { what: 'a penny sleeve', outline: rect(162, 88, 266, 380), rim: 1.5 },
     { what: 'a top-loader', outline: rect(148, 94, 294, 388), rim: 4 },
-  ])('outlines a card in $what on its own edge, not on the plastic', ({ outline, rim }) => {
+    { what: 'a top-loader whose rim brightens inwards', outline: rect(140, 86, 310, 404), rim: 7, soft: true },
+  ])('outlines a card in $what on its own edge, not on the plastic', ({ outline, rim, soft }) => {
     const card = turned(rect(170, 110, 250, 350), 4);
-    const found = detectCard(inPlastic(photo(600, 580, card), card, turned(outline, 4), rim));
+    const found = detectCard(inPlastic(photo(600, 580, card), card, turned(outline, 4), rim, soft));
     expect(found).not.toBeNull();
     expect(quadIoU(found!, card)).toBeGreaterThan(0.97);
   });

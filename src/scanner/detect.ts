@@ -220,28 +220,30 @@ interface Small {
   rgb: Float32Array[];
 }
 
-/** Area-averaged copy whose long side is about `side`, three float channels. */
+/** Area-averaged copy whose long side is about `side`, three float channels; the last row and column take what is left over. */
 function downscale(src: Pixels, side: number): { width: number; height: number; rgb: Float32Array[]; scale: number } {
   const step = Math.max(1, Math.round(Math.max(src.width, src.height) / side));
-  const width = Math.floor(src.width / step);
-  const height = Math.floor(src.height / step);
+  const width = Math.ceil(src.width / step);
+  const height = Math.ceil(src.height / step);
   const rgb = [0, 1, 2].map(() => new Float32Array(width * height));
   const d = src.data;
-  const norm = 1 / (step * step);
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
       let r = 0;
       let g = 0;
       let b = 0;
-      for (let j = 0; j < step; j++) {
+      const rows = Math.min(step, src.height - y * step);
+      const cols = Math.min(step, src.width - x * step);
+      for (let j = 0; j < rows; j++) {
         let o = ((y * step + j) * src.width + x * step) * 4;
-        for (let i = 0; i < step; i++, o += 4) {
+        for (let i = 0; i < cols; i++, o += 4) {
           r += d[o];
           g += d[o + 1];
           b += d[o + 2];
         }
       }
       const k = y * width + x;
+      const norm = 1 / (rows * cols);
       rgb[0][k] = r * norm;
       rgb[1][k] = g * norm;
       rgb[2][k] = b * norm;
@@ -424,8 +426,11 @@ function meanTheta(a: number, b: number): number {
   return a + d / 2;
 }
 
-/** Share of an edge's length along which the picture has an edge running the same way. */
-function support(g: Small, p: Point, q: Point, threshold: number): number {
+/** Whether a point of the small copy lies under something that hides what is beneath it. */
+type Cover = (x: number, y: number) => boolean;
+
+/** Share of an edge's length along which the picture has an edge running the same way (of the part not under `cover`). */
+function support(g: Small, p: Point, q: Point, threshold: number, cover?: Cover): number {
   const len = dist(p, q);
   if (len < 4) return 0;
   const dx = (q.x - p.x) / len;
@@ -440,6 +445,7 @@ function support(g: Small, p: Point, q: Point, threshold: number): number {
     const t = 0.07 + (0.86 * (s + 0.5)) / samples;
     const cx = p.x + (q.x - p.x) * t;
     const cy = p.y + (q.y - p.y) * t;
+    if (cover?.(cx, cy)) continue;
     total++;
     for (let k = -2; k <= 2; k++) {
       const x = Math.round(cx + nx * k);
@@ -463,7 +469,7 @@ function support(g: Small, p: Point, q: Point, threshold: number): number {
  * zone on a mat, the rim of a sleeve or a line of the table's pattern is the same on both sides.
  * A side on the photo's own edge has nothing outside and counts as different.
  */
-function sideContrast(g: Small, p: Point, q: Point, inward: Point, dIn: number, dOut: number): number {
+function sideContrast(g: Small, p: Point, q: Point, inward: Point, dIn: number, dOut: number, cover?: Cover): number {
   const len = dist(p, q);
   if (len < 4) return 0;
   const atEdge = (a: Point) => a.x < 1.5 || a.y < 1.5 || a.x > g.width - 2.5 || a.y > g.height - 2.5;
@@ -481,6 +487,7 @@ function sideContrast(g: Small, p: Point, q: Point, inward: Point, dIn: number, 
     const xo = Math.round(x - inward.x * dOut);
     const yo = Math.round(y - inward.y * dOut);
     if (xi < 0 || yi < 0 || xo < 0 || yo < 0 || xi >= g.width || xo >= g.width || yi >= g.height || yo >= g.height) continue;
+    if (cover && (cover(xi, yi) || cover(xo, yo))) continue;
     for (let c = 0; c < 3; c++) {
       sumIn[c] += g.rgb[c][yi * g.width + xi];
       sumOut[c] += g.rgb[c][yo * g.width + xo];
@@ -504,9 +511,9 @@ function inwardOf(q: readonly Point[], k: number): Point {
 }
 
 /** The weakest side's contrast of a quad. */
-function quadContrast(g: Small, q: Quad): number {
+function quadContrast(g: Small, q: Quad, cover?: Cover): number {
   let low = 255;
-  for (let k = 0; k < 4; k++) low = Math.min(low, sideContrast(g, q[k], q[(k + 1) % 4], inwardOf(q, k), 3, 3));
+  for (let k = 0; k < 4; k++) low = Math.min(low, sideContrast(g, q[k], q[(k + 1) % 4], inwardOf(q, k), 3, 3, cover));
   return low;
 }
 
@@ -533,6 +540,8 @@ interface Candidate {
   contrast: number;
   /** Its longer side's length. */
   long: number;
+  /** The least support of its sides that neither the frame nor a cover cuts. */
+  seen: number;
 }
 
 interface Found {
@@ -543,7 +552,11 @@ interface Found {
   plain?: Quad;
 }
 
-function bestQuad(g: Small, lines: Line[], threshold: number): Found | null {
+/**
+ * Card-like four-sided outlines the lines make, best first. Under `cover` the picture is hidden: the
+ * outline lies there along one side almost whole, and its other sides are judged on what shows of them.
+ */
+function outlines(g: Small, lines: Line[], threshold: number, cover?: Cover): Candidate[] {
   const { width, height } = g;
   const imageArea = width * height;
   const minSide = Math.min(width, height);
@@ -582,16 +595,19 @@ function bestQuad(g: Small, lines: Line[], threshold: number): Found | null {
       const h = (dist(quad[0], quad[3]) + dist(quad[1], quad[2])) / 2;
       const shape = Math.min(w, h) / Math.max(w, h);
       // A card that runs off the photo shows shorter than it is.
-      let cut = 0;
-      const s = [0, 1, 2, 3].map((k) => {
-        if (!onFrame(g, quad[k], quad[(k + 1) % 4])) return support(g, quad[k], quad[(k + 1) % 4], threshold);
-        cut++;
-        return 0.7;
+      const kind = [0, 1, 2, 3].map((k) => {
+        const a = quad[k];
+        const b = quad[(k + 1) % 4];
+        return onFrame(g, a, b) ? 'cut' : cover && shown(a, b, cover) < 0.3 ? 'under' : 'open';
       });
+      const cut = kind.filter((x) => x === 'cut').length;
       if (cut > 1 || shape > 0.92 || shape < (cut ? 0.35 : 0.5)) continue;
+      if (cover && kind.filter((x) => x === 'under').length !== 1) continue;
+      const s = kind.map((x, k) => (x === 'open' ? support(g, quad[k], quad[(k + 1) % 4], threshold, cover) : 0.7));
       const low = Math.min(...s);
       if (low < 0.45) continue;
-      const contrast = quadContrast(g, quad);
+      const seen = Math.min(...s.filter((_, k) => kind[k] === 'open'));
+      const contrast = quadContrast(g, quad, cover);
       if (contrast < 6) continue;
       const mean = (s[0] + s[1] + s[2] + s[3]) / 4;
       const aspectFit = cut ? 0.5 : 1 - Math.min(1, Math.abs(shape - CARD_ASPECT) / 0.25);
@@ -601,11 +617,26 @@ function bestQuad(g: Small, lines: Line[], threshold: number): Found | null {
         quad,
         contrast,
         long: Math.max(w, h),
+        seen,
         score: 0.5 * mean + 0.5 * low + 0.12 * aspectFit + 0.25 * Math.sqrt(area / imageArea) + 0.3 * Math.min(1, contrast / 40) - 0.2 * offCentre,
       });
     }
+  return found.sort((a, b) => b.score - a.score);
+}
+
+/** Share of the way p→q that lies outside `cover`. */
+function shown(p: Point, q: Point, cover: Cover): number {
+  let n = 0;
+  for (let s = 0; s < 20; s++) {
+    const t = (s + 0.5) / 20;
+    if (!cover(p.x + (q.x - p.x) * t, p.y + (q.y - p.y) * t)) n++;
+  }
+  return n / 20;
+}
+
+function bestQuad(g: Small, lines: Line[], threshold: number): Found | null {
+  const found = outlines(g, lines, threshold);
   if (!found.length) return null;
-  found.sort((a, b) => b.score - a.score);
   const best = found[0];
   const bestArea = Math.abs(polygonArea(best.quad));
   // Another card: a card-sized outline, nearly as convincing, lying apart from the chosen one.
@@ -618,7 +649,7 @@ function bestQuad(g: Small, lines: Line[], threshold: number): Found | null {
     if (Math.abs(c.long / best.long - 1) > 0.15) continue;
     const area = Math.abs(polygonArea(c.quad));
     if (area < bestArea * 0.3 || area > bestArea * 2.5) continue;
-    const overlap = (q: Quad) => quadIoU(q, c.quad) * (Math.abs(polygonArea(q)) + area) / (1 + quadIoU(q, c.quad)) / Math.min(area, Math.abs(polygonArea(q)));
+    const overlap = (q: Quad) => sharedArea(q, c.quad) / Math.min(area, Math.abs(polygonArea(q)));
     if ([best.quad, ...apart].some((q) => overlap(q) > 0.1)) continue;
     // A card's edges stop at its corners; the lines of a cloth's pattern run on past them.
     if ([0, 1, 2, 3].filter((k) => runsOn(g, c.quad[k], c.quad[(k + 1) % 4], threshold)).length >= 2) continue;
@@ -629,8 +660,46 @@ function bestQuad(g: Small, lines: Line[], threshold: number): Found | null {
   if (slab) return { quad: slab, others: apart.length };
   const pushed = acrossBorder(g, outermost(g, best.quad, lines, threshold));
   const sleeved = insideSleeve(g, pushed);
+  const others = apart.length || (underneath(g, sleeved, best, threshold) ? 1 : 0);
   // In plastic, the rim round the card can pass for a border of its own.
-  return { quad: sleeved, others: apart.length, plain: sleeved === pushed ? best.quad : undefined };
+  return { quad: sleeved, others, plain: sleeved === pushed ? best.quad : undefined };
+}
+
+/** The area two convex outlines share. */
+function sharedArea(a: Quad, b: Quad): number {
+  const iou = quadIoU(a, b);
+  return (iou * (Math.abs(polygonArea(a)) + Math.abs(polygonArea(b)))) / (1 + iou);
+}
+
+/**
+ * Another card partly under the chosen one, perhaps cut by the frame as well: what shows of its
+ * edges is too short to stand among the strongest lines. Look again without the chosen card's own
+ * edges, judging each side by the part of it that shows.
+ */
+function underneath(g: Small, card: Quad, best: Candidate, threshold: number): boolean {
+  const over = [0, 1, 2, 3].reduce((q, k) => shiftSide(q, k, 3), card);
+  const sides = [0, 1, 2, 3].map((k) => ({ a: over[k], n: inwardOf(over, k) }));
+  const cover: Cover = (x, y) => sides.every(({ a, n }) => (x - a.x) * n.x + (y - a.y) * n.y >= 0);
+  const bare = { ...g, mag: g.mag.map((m, i) => (cover(i % g.width, Math.floor(i / g.width)) ? 0 : m)) };
+  const lines = [...houghLines(bare, threshold, 30), ...frameLines(g.width, g.height)];
+  // A corner in the open, clear of the chosen card and the frame, where both edges end as a card's do.
+  const reach = Math.max(6, 0.1 * best.long * CARD_ASPECT);
+  const open = (p: Point) => !cover(p.x, p.y) && p.x >= 3 && p.y >= 3 && p.x <= g.width - 4 && p.y <= g.height - 4;
+  const ends = (p: Point, from: Point) => {
+    const l = dist(from, p);
+    return support(bare, p, { x: p.x + ((p.x - from.x) / l) * reach, y: p.y + ((p.y - from.y) / l) * reach }, threshold) < 0.5;
+  };
+  for (const c of outlines(bare, lines, threshold, cover)) {
+    if (c.score < best.score * 0.6) break;
+    // With this little of it to judge by, it must stand out from the table as clearly as the chosen
+    // card, be of its size, and lie under it along one side, its other edges clean where they show.
+    if (c.contrast < best.contrast || Math.abs(c.long / best.long - 1) > 0.15 || c.seen < 0.8) continue;
+    const under = sharedArea(c.quad, over) / Math.abs(polygonArea(c.quad));
+    if (under < 0.05 || under > 0.7) continue;
+    if ([0, 1, 2, 3].some((k) => runsOn(bare, c.quad[k], c.quad[(k + 1) % 4], threshold))) continue;
+    if ([0, 1, 2, 3].some((k) => open(c.quad[k]) && ends(c.quad[k], c.quad[(k + 3) % 4]) && ends(c.quad[k], c.quad[(k + 1) % 4]))) return true;
+  }
+  return false;
 }
 
 /**
@@ -919,8 +988,10 @@ function sleeveDepth(g: Small, q: Quad, k: number): number {
       peak = d;
     }
   }
+  // At the inner end of the reach it is the rim only if it fades right after; else it may be the card.
+  const after = at(6);
   const outside = at(peak - 4);
-  if (!outside || peak === -8 || peak === 5) return 0;
+  if (!outside || peak === -8 || (peak === 5 && (!after || lum(after) > top - 3))) return 0;
   // The plastic begins where the rim's brightness has faded.
   let band = peak + 1;
   while (band < peak + 5) {
