@@ -229,9 +229,12 @@ describe('cardReader', () => {
     expect(extractScanFields('', out.text).player?.value).toBe(name);
   });
 
-  it('reads a sideways card the way its text runs', async () => {
+  it.each([
+    { what: 'read unsurely upright', upright: { text: 'wr\n', confidence: 20 } },
+    { what: 'giving upright only a few sure marks', upright: { text: 'Q\n', confidence: 88 } },
+  ])('reads a sideways card the way its text runs, $what', async ({ upright }) => {
     const { reader, seen } = engine([
-      { text: 'wr\n', confidence: 20 },
+      upright,
       { text: FRONT, confidence: 90 },
     ]);
     const out = await cardReader(reader).read!(card(630, 450));

@@ -208,11 +208,18 @@ export function enlarge(src: Pixels, k: number): Pixels {
 /** Below this mean word confidence a read is taken as the wrong way round, or as failed. */
 const UNSURE = 55;
 
-/** How much of a read looks like words: letters in words of three or more, weighted by confidence. */
-function worth(r: OcrResult): number {
-  const words = r.text.match(/[A-Za-z]{3,}/g) ?? [];
-  return words.reduce((s, w) => s + w.length, 0) * Math.max(0, r.confidence);
+/** Letters in words of three or more. */
+function wordLetters(text: string): number {
+  return (text.match(/[A-Za-z]{3,}/g) ?? []).reduce((s, w) => s + w.length, 0);
 }
+
+/** How much of a read looks like words: letters in words, weighted by confidence. */
+function worth(r: OcrResult): number {
+  return wordLetters(r.text) * Math.max(0, r.confidence);
+}
+
+/** A card read the right way round gives at least this many letters in words, however sure the engine is of its few marks. */
+const FEW_LETTERS = 12;
 
 async function asBlob(image: File | Blob | string): Promise<Blob> {
   if (typeof image !== 'string') return image;
@@ -356,7 +363,7 @@ export function cardReader(reader: OcrReader): OcrReader {
       const view = inset(pixels, EDGE_SHARE);
       let best = await read(view);
       let way: 0 | 1 | 3 = 0;
-      if (best.confidence < UNSURE) {
+      if (best.confidence < UNSURE || wordLetters(best.text) < FEW_LETTERS) {
         // Sideways: try it turned each way; the way that reads as words wins.
         for (const q of [1, 3] as const) {
           const r = await read(turnQuarter(view, q));
