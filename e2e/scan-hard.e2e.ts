@@ -205,23 +205,14 @@ describe('scanning in the app', () => {
     expect(errors).toEqual([]);
   });
 
-  /** How a stored photo compares with the true card cut from its photo: its shape, and its likeness upright and upside down. */
-  const against = (page: Page, storedPhoto: string, truth: CardTruth) =>
+  /** The true card cut from its photo on its true corners (top left, top right, bottom right, bottom left), at its own size, laid `quarters` turns clockwise. */
+  const trueCut = (page: Page, truth: CardTruth, quarters = 0) =>
     page.evaluate(
-      async ({ storedPhoto, original, corners }) => {
+      async ({ original, corners, quarters }) => {
         const [tl, tr, , bl] = corners;
-        // A card back is often printed across: the true card's own shape is the upright one.
-        const across = Math.hypot(tr[0] - tl[0], tr[1] - tl[1]) > Math.hypot(bl[0] - tl[0], bl[1] - tl[1]);
-        const [W, H] = across ? [28, 20] : [20, 28];
-        const grey = (canvas: OffscreenCanvas) => {
-          const d = canvas.getContext('2d')!.getImageData(0, 0, W, H).data;
-          return Array.from({ length: W * H }, (_, i) => (d[i * 4] + d[i * 4 + 1] + d[i * 4 + 2]) / 3);
-        };
-        const saved = await createImageBitmap(await (await fetch(storedPhoto)).blob());
-        const small = new OffscreenCanvas(W, H);
-        small.getContext('2d')!.drawImage(saved, 0, 0, W, H);
-        // The true card, cut from the photo on its true corners (top left, top right, bottom right, bottom left).
-        const photoBitmap = await createImageBitmap(await (await fetch(`data:image/jpeg;base64,${original}`)).blob());
+        const W = Math.round(Math.hypot(tr[0] - tl[0], tr[1] - tl[1]));
+        const H = Math.round(Math.hypot(bl[0] - tl[0], bl[1] - tl[1]));
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/jpeg;base64,${original}`)).blob());
         const ex = [(tr[0] - tl[0]) / W, (tr[1] - tl[1]) / W];
         const ey = [(bl[0] - tl[0]) / H, (bl[1] - tl[1]) / H];
         const det = ex[0] * ey[1] - ey[0] * ex[1];
@@ -229,13 +220,40 @@ describe('scanning in the app', () => {
         const cut = new OffscreenCanvas(W, H);
         const g = cut.getContext('2d')!;
         g.setTransform(a, b, c, d, -(a * tl[0] + c * tl[1]), -(b * tl[0] + d * tl[1]));
-        g.drawImage(photoBitmap, 0, 0);
-        const shot = grey(small);
+        g.drawImage(bitmap, 0, 0);
+        const odd = quarters % 2 === 1;
+        const lying = new OffscreenCanvas(odd ? H : W, odd ? W : H);
+        const l = lying.getContext('2d')!;
+        l.translate(lying.width / 2, lying.height / 2);
+        l.rotate((quarters * Math.PI) / 2);
+        l.drawImage(cut, -W / 2, -H / 2);
+        const blob = await lying.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+        return `data:image/jpeg;base64,${btoa(String.fromCharCode(...new Uint8Array(await blob.arrayBuffer())))}`;
+      },
+      { original: photo(truth.file).buffer.toString('base64'), corners: truth.corners, quarters },
+    );
+
+  /** How a stored photo compares with the true card cut from its photo: its shape, and its likeness upright and upside down. */
+  const against = async (page: Page, storedPhoto: string, truth: CardTruth) =>
+    page.evaluate(
+      async ({ storedPhoto, cutPhoto }) => {
+        const [saved, cut] = await Promise.all([storedPhoto, cutPhoto].map(async (url) => createImageBitmap(await (await fetch(url)).blob())));
+        // A card back is often printed across: the true card's own shape is the upright one.
+        const across = cut.width > cut.height;
+        const [W, H] = across ? [28, 20] : [20, 28];
+        const grey = (bitmap: ImageBitmap) => {
+          const small = new OffscreenCanvas(W, H);
+          const g = small.getContext('2d')!;
+          g.drawImage(bitmap, 0, 0, W, H);
+          const d = g.getImageData(0, 0, W, H).data;
+          return Array.from({ length: W * H }, (_, i) => (d[i * 4] + d[i * 4 + 1] + d[i * 4 + 2]) / 3);
+        };
+        const shot = grey(saved);
         const upright = grey(cut);
         const diff = (other: number[]) => shot.reduce((sum, v, i) => sum + Math.abs(v - other[i]), 0) / shot.length;
         return { sameShape: saved.width > saved.height === across, upright: diff(upright), upsideDown: diff([...upright].reverse()) };
       },
-      { storedPhoto, original: photo(truth.file).buffer.toString('base64'), corners: truth.corners },
+      { storedPhoto, cutPhoto: await trueCut(page, truth) },
     );
 
   // One card lies turned clockwise, the other anticlockwise; backs are often printed across. The last
@@ -265,30 +283,7 @@ describe('scanning in the app', () => {
     const front = cardTruths().find((t) => t.file === '04-front.jpg')!;
     const { page, errors } = await scanPage();
     // The true card cut on its corners, then laid on its side.
-    const sideways = await page.evaluate(
-      async ({ original, corners, quarters }) => {
-        const [tl, tr, , bl] = corners;
-        const W = Math.round(Math.hypot(tr[0] - tl[0], tr[1] - tl[1]));
-        const H = Math.round(Math.hypot(bl[0] - tl[0], bl[1] - tl[1]));
-        const bitmap = await createImageBitmap(await (await fetch(`data:image/jpeg;base64,${original}`)).blob());
-        const ex = [(tr[0] - tl[0]) / W, (tr[1] - tl[1]) / W];
-        const ey = [(bl[0] - tl[0]) / H, (bl[1] - tl[1]) / H];
-        const det = ex[0] * ey[1] - ey[0] * ex[1];
-        const [a, b, c, d] = [ey[1] / det, -ex[1] / det, -ey[0] / det, ex[0] / det];
-        const cut = new OffscreenCanvas(W, H);
-        const g = cut.getContext('2d')!;
-        g.setTransform(a, b, c, d, -(a * tl[0] + c * tl[1]), -(b * tl[0] + d * tl[1]));
-        g.drawImage(bitmap, 0, 0);
-        const lying = new OffscreenCanvas(H, W);
-        const l = lying.getContext('2d')!;
-        l.translate(H / 2, W / 2);
-        l.rotate((quarters * Math.PI) / 2);
-        l.drawImage(cut, -W / 2, -H / 2);
-        const blob = await lying.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-        return `data:image/jpeg;base64,${btoa(String.fromCharCode(...new Uint8Array(await blob.arrayBuffer())))}`;
-      },
-      { original: photo(front.file).buffer.toString('base64'), corners: front.corners, quarters },
-    );
+    const sideways = await trueCut(page, front, quarters);
     const draft = storedCard({ player: 'Unreviewed scan', sport: 'Other', estimateDate: '', scanStatus: 'draft', ocrText: '', frontPath: sideways, notes: 'Scanned photo: 04-front.jpg' });
     await seedCards(page, [draft]);
     await page.reload();
